@@ -1,0 +1,34 @@
+import mitt from 'mitt'
+import type { BleDevice } from '~/platform/types'
+
+/** App-wide events and their one payload record. Delivery is synchronous. */
+export type BusEvents = {
+  /** true (or 1) asks the user to sign in; the API client sends it without payload. */
+  loginEvent: boolean | number | undefined
+  handleLogout: undefined
+  openBluetoothAdapter: undefined
+  onBluetoothAdapterStateChange: undefined
+  closeBluetoothAdapter: undefined
+  startBluetoothDevicesDiscovery: undefined
+  stopBluetoothDevicesDiscovery: undefined
+  createBLEConnection: { deviceId: string; device: BleDevice | Record<string, unknown>; forceState?: boolean }
+  closeBLEConnection: undefined
+  notifyBLECharacteristicValueChange: undefined
+  readBLECharacteristicValue: undefined
+  blueInfoClear: undefined
+  writeBLECharacteristicValue: { value: string | Uint8Array | number[]; forceState?: boolean }
+  uploadContent: { content: string }
+  getUpdate: { version: string; hardware: string }
+  getGlassUpdate: { version: string }
+  setVerison: { version: string; hardware: string }
+  setGlassVerison: { version: string }
+}
+
+export type BusEventName = keyof BusEvents
+
+export const bus = mitt<BusEvents>()
+
+/** Sends an event; every handler has run when this returns. */
+export function emit<K extends BusEventName>(name: K, ...payload: BusEvents[K] extends undefined ? [] | [undefined] : [BusEvents[K]]): void {
+  bus.emit(name, payload[0] as BusEvents[K])
+}

@@ -1,0 +1,37 @@
+import type { BleDevice } from '~/platform/types'
+
+/** A discovered service with one characteristic id attached, as the link lists keep them. */
+export interface CharacteristicEntry {
+  uuid: string
+  characteristics: string
+  [extra: string]: unknown
+}
+
+/** The Bluetooth working data of the connected base station; alive for the run, never saved. */
+export interface AppRecord {
+  deviceId: string
+  deviceInfo: BleDevice | Record<string, unknown> | undefined
+  service_characteristics_read: CharacteristicEntry[]
+  service_characteristics_write: CharacteristicEntry[]
+  service_characteristics_notify: CharacteristicEntry[]
+  service_characteristics_indicate: CharacteristicEntry[]
+  writeValue: string | Uint8Array | number[]
+  history_content: string
+  serviceId: string
+  amap_key: string
+  map_key: string
+}
+
+export const appRecord: AppRecord = {
+  deviceId: '',
+  deviceInfo: undefined,
+  service_characteristics_read: [],
+  service_characteristics_write: [],
+  service_characteristics_notify: [],
+  service_characteristics_indicate: [],
+  writeValue: '',
+  history_content: '',
+  serviceId: '',
+  amap_key: import.meta.env?.VITE_AMAP_KEY ?? '',
+  map_key: '',
+}

@@ -1,0 +1,256 @@
+// The one way to the API server. Every call ends in success (the envelope, code 1) or failure
+// (the refusing envelope, or the transport's failure record); refusals have been toasted already.
+import dayjs from 'dayjs'
+import { usePlatform } from '~/platform'
+import { isPlatformError, platformError, type HttpReply, type PlatformError } from '~/platform/types'
+import { useAppStore } from '~/app/store'
+import { emit } from '~/app/bus'
+import { logError } from '~/app/log'
+import { responseCache } from './cache'
+
+export { setResponseCache, responseCache, type ResponseCache } from './cache'
+
+export interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+  /** Set when the response cache answered in place of the server. */
+  cached?: boolean
+}
+
+export type CompleteFn = (result: RawReply | PlatformError) => void
+
+export interface RawReply {
+  statusCode: number
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface RequestCustom {
+  ignoreLoaing?: boolean
+  errShowToast?: boolean
+  completeFnc?: CompleteFn
+  return?: boolean
+  localStorage?: boolean
+  search_time?: string
+  loadingTimer?: ReturnType<typeof setTimeout> | 0
+}
+
+export interface RequestOptions {
+  custom?: RequestCustom
+}
+
+export type NetworkFailure = Envelope | PlatformError
+
+export const settings = {
+  baseURL: (import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? '',
+  timeout: 30000,
+}
+
+/** Address that server-hosted pictures are built on. */
+export const $baseURL: string = (import.meta.env?.VITE_ASSET_BASE_URL as string | undefined) || settings.baseURL
+
+const LOADING_DELAY_MS = 500
+export const MALFORMED_REPLY = '服务端返回数据格式错误'
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** Reads the envelope out of a body; undefined when the body is not one. */
+export function parseEnvelope(body: unknown): Envelope | undefined {
+  let value = body
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return undefined
+    }
+  }
+  if (!isRecord(value)) return undefined
+  const code = typeof value.code === 'string' && /^-?\d+$/.test(value.code) ? Number(value.code) : value.code
+  if (typeof code !== 'number' || !Number.isFinite(code)) return undefined
+  const msg = typeof value.msg === 'string' ? value.msg : value.msg == null ? '' : String(value.msg)
+  let data = value.data
+  if (code === 1) {
+    // callers take `data` of a success without checking: it must be a record or a list
+    if (data === undefined || data === null || data === '') data = {}
+    else if (typeof data !== 'object') return undefined
+  }
+  return { code, msg, data }
+}
+
+function platformHeader(): string {
+  const s = useAppStore()
+  const os = platformOs
+  return `${os};0;${s.vuex_lng}-${s.vuex_lat}`
+}
+
+let platformOs = 'web'
+/** Set once at launch from the system information. */
+export function setPlatformOs(os: string): void {
+  platformOs = (os || 'web').toLowerCase()
+}
+
+function today(): string {
+  return dayjs().format('YYYY-MM-DD')
+}
+
+async function phoneIsOffline(): Promise<boolean> {
+  try {
+    return (await usePlatform().system.networkType()) === 'none'
+  } catch {
+    return false
+  }
+}
+
+async function fromCache(key: string): Promise<Envelope | undefined> {
+  const c = responseCache()
+  if (!c) return undefined
+  try {
+    const content = await c.findLatest(key)
+    if (content === undefined || content === null) return undefined
+    return { code: 1, msg: '', data: content, cached: true }
+  } catch (e) {
+    logError('response cache read failed', key, e)
+    return undefined
+  }
+}
+
+/**
+ * Sends one request. `params` or `options` may be a function, taken as `completeFnc`.
+ * The cache answers a cacheable request when the phone reports no network, or when the
+ * transport fails; a refusal from the server is never replaced by cached content.
+ */
+export function $network<T = any>(
+  path: string,
+  params?: Record<string, unknown> | CompleteFn | null,
+  options?: RequestOptions | CompleteFn | null,
+): Promise<Envelope<T>> {
+  const custom: Required<Omit<RequestCustom, 'search_time'>> & { search_time?: string } = {
+    loadingTimer: 0,
+    ignoreLoaing: false,
+    errShowToast: true,
+    completeFnc: () => {},
+    return: false,
+    localStorage: false,
+  }
+  let fields: Record<string, unknown> = {}
+  if (typeof params === 'function') custom.completeFnc = params
+  else if (isRecord(params)) fields = params
+  if (typeof options === 'function') custom.completeFnc = options
+  else if (options && isRecord(options.custom)) Object.assign(custom, options.custom)
+  if (typeof custom.completeFnc !== 'function') custom.completeFnc = () => {}
+
+  const p = usePlatform()
+  const ui = p.ui
+  const absolute = /^http/i.test(path)
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (!absolute) {
+    headers['user-token'] = useAppStore().vuex_token || ''
+    headers['platform-info'] = platformHeader()
+  }
+  const cacheKey = custom.localStorage ? responseCache()?.keyOf(path, fields, custom.search_time || today()) : undefined
+
+  const complete = (r: RawReply | PlatformError) => {
+    try {
+      custom.completeFnc(r)
+    } catch (e) {
+      logError('completeFnc failed', path, e)
+    }
+  }
+  const stopLoading = () => {
+    if (custom.loadingTimer) clearTimeout(custom.loadingTimer)
+    custom.loadingTimer = 0
+    ui.hideLoading()
+  }
+
+  const judge = (reply: HttpReply): Envelope<T> => {
+    const raw: RawReply = { statusCode: reply.statusCode, data: reply.data, header: reply.headers }
+    if (!custom.ignoreLoaing) stopLoading()
+    if (custom.return) {
+      complete(raw)
+      return reply.data as Envelope<T>
+    }
+    complete(raw)
+    if (reply.statusCode !== 200) ui.toast('服务端请求异常:200')
+    const env = parseEnvelope(reply.data)
+    if (!env) {
+      if (custom.errShowToast) ui.toast(MALFORMED_REPLY)
+      throw platformError(-3, MALFORMED_REPLY, { statusCode: reply.statusCode })
+    }
+    switch (env.code) {
+      case 1:
+        if (cacheKey) {
+          const now = dayjs()
+          void responseCache()
+            ?.save(cacheKey, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0)
+            .catch((e) => logError('response cache save failed', path, e))
+        }
+        return env as Envelope<T>
+      case -1:
+        ui.toast(env.msg)
+        emit('loginEvent', undefined)
+        throw env
+      case -2:
+        ui.toast(env.msg)
+        useAppStore().handleLogout()
+        throw env
+      case 9:
+        if (custom.errShowToast) ui.toast('服务器繁忙')
+        throw env
+      default:
+        if (custom.errShowToast && env.msg) ui.toast(env.msg)
+        throw env
+    }
+  }
+
+  const answerFromCache = async (): Promise<Envelope<T> | undefined> => {
+    if (!cacheKey) return undefined
+    const env = await fromCache(cacheKey)
+    if (!env) return undefined
+    if (!custom.ignoreLoaing) stopLoading()
+    complete({ statusCode: 200, data: env, header: {} })
+    return env as Envelope<T>
+  }
+
+  return (async () => {
+    if (!custom.ignoreLoaing) {
+      custom.loadingTimer = setTimeout(() => {
+        custom.loadingTimer = 0
+        ui.showLoading()
+      }, LOADING_DELAY_MS)
+    }
+    if (cacheKey && (await phoneIsOffline())) {
+      const cached = await answerFromCache()
+      if (cached) return cached
+    }
+    let reply: HttpReply
+    try {
+      reply = await p.http.request({
+        url: absolute ? path : settings.baseURL + path,
+        method: 'POST',
+        headers,
+        body: fields,
+        timeoutMs: settings.timeout,
+      })
+    } catch (e) {
+      const failure: PlatformError = isPlatformError(e) ? e : platformError(-2, String((e as Error)?.message ?? e))
+      const cached = await answerFromCache()
+      if (cached) return cached
+      stopLoading()
+      complete(failure)
+      if (failure.errMsg === 'request:fail timeout') {
+        ui.hideLoading()
+        ui.toast('网络请求超时')
+      }
+      throw failure
+    }
+    return judge(reply)
+  })()
+}
+
+/** True when a failure is a server refusal rather than a transport failure. */
+export function isEnvelope(f: unknown): f is Envelope {
+  return isRecord(f) && typeof f.code === 'number' && !('errMsg' in f)
+}

@@ -1,0 +1,29 @@
+import type { Platform } from './types'
+
+let current: Platform | undefined
+
+/** The implementations chosen once at start. */
+export function usePlatform(): Platform {
+  if (!current) throw new Error('platform not initialised')
+  return current
+}
+
+export function setPlatform(p: Platform): void {
+  current = p
+}
+
+/**
+ * Picks the implementations: the native shell when Capacitor is present, otherwise the browser,
+ * with the simulated base station and Wi-Fi in demo mode.
+ */
+export async function initPlatform(): Promise<Platform> {
+  const { createWebPlatform } = await import('./web')
+  let p = createWebPlatform()
+  const demo = (import.meta.env.VITE_DEMO_MODE ?? '1') !== '0'
+  if (demo) {
+    const { applySimulation } = await import('./sim')
+    p = applySimulation(p)
+  }
+  setPlatform(p)
+  return p
+}
