@@ -14,3 +14,5 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_MODE: string
   readonly VITE_UPDATE_PUBLIC_KEY: string
 }
+
+declare const __APP_VERSION__: string

@@ -1,0 +1,160 @@
+// Browser journeys run the built app (dist/) against a sandbox server of their own, started on a
+// free port with a fresh data folder, in Debian's Chromium at a phone's size.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const FIXED_SMS_CODE = '246810'
+export const DEMO_PASSWORD = 'demo1234'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Stack {
+  baseUrl: string
+  dataDir: string
+  /** POST to one of the sandbox's /sandbox/* test switches. */
+  admin(path: string, body?: unknown): Promise<any>
+  /** POST an API path as the app would (JSON body), optionally with a token. */
+  api(path: string, body?: unknown, token?: string): Promise<any>
+  close(): Promise<void>
+}
+
+export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)')
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'virelo-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANDBOX_DATA_DIR: dataDir,
+      SANDBOX_TEST_MODE: '1',
+      SANDBOX_FIXED_SMS_CODE: FIXED_SMS_CODE,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`sandbox exited early:\n${output}`)
+    try {
+      const r = await fetch(`${baseUrl}/api/index/default`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      if (r.ok) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error(`sandbox did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const r = await fetch(baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body ?? {}) })
+    const text = await r.text()
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  return {
+    baseUrl,
+    dataDir,
+    admin: (path, body) => post(path, body),
+    api: (path, body, token) => post(path, body, token ? { 'user-token': token } : {}),
+    async close() {
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 100))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  browser: Browser
+  /** Texts of the toasts seen so far, in order. */
+  toasts: string[]
+  close(): Promise<void>
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean } = {}): Promise<Phone> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  const toasts: string[] = []
+  await page.exposeFunction('__e2eToast', (t: string) => toasts.push(t))
+  await page.addInitScript(() => {
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      document.querySelectorAll('.van-toast__text, .van-toast').forEach((el) => {
+        const text = (el.querySelector('.van-toast__text') ?? el).textContent?.trim()
+        if (!text || seen.has(el) || (el as HTMLElement).style.display === 'none') return
+        seen.add(el)
+        ;(window as unknown as { __e2eToast(t: string): void }).__e2eToast(text)
+      })
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  await page.goto(`${baseUrl}/${opts.hash ?? ''}`)
+  return { page, context, browser, toasts, close: () => browser.close() }
+}
+
+/** Waits until a toast with this text has been shown. */
+export async function expectToast(phone: Phone, text: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (phone.toasts.some((t) => t.includes(text))) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`no toast "${text}"; seen: ${JSON.stringify(phone.toasts)}`)
+}
+
+/** The route of the page in front. */
+export async function currentPage(page: Page): Promise<string> {
+  return page.evaluate(() => window.location.hash.replace(/^#\//, '').split('?')[0])
+}
+
+export async function waitForPage(page: Page, path: string, timeoutMs = 10000): Promise<void> {
+  await page.waitForFunction((p) => window.location.hash.replace(/^#\//, '').split('?')[0] === p, path, { timeout: timeoutMs })
+}
+
+/** Signs in by password through the sign-in page and waits to leave it. */
+export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
+  await waitForPage(page, 'pages/login/login')
+  const layer = page.locator('[data-page="pages/login/login"]')
+  await layer.getByText('账号密码登录').click()
+  await layer.getByPlaceholder('请输入手机号/账号').fill(phone)
+  await layer.getByPlaceholder('请输入密码').fill(password)
+  await layer.getByText('我已阅读并同意').click()
+  await layer.getByRole('button', { name: '登录' }).click()
+  await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 10000 })
+}

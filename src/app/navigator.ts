@@ -1,0 +1,284 @@
+// The app kit's model: a stack of live pages over one URL. Every page in the stack stays
+// mounted (hidden when covered); tab pages are built once and kept until the stack restarts.
+import { markRaw, ref, shallowRef, type Component, type Ref } from 'vue'
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { loaderOf, notFoundLoader, placeholderLoader, routeOf, TAB_PATHS, type RouteDef } from './routes'
+import { logError } from './log'
+
+type Hook<A = void> = (arg: A) => void
+
+export interface PageHooks {
+  load: Hook<Record<string, string>>[]
+  show: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  pullDown: Hook[]
+  reachBottom: Hook[]
+  scroll: Hook<{ scrollTop: number }>[]
+}
+
+export interface PageEntry {
+  id: number
+  path: string
+  query: Record<string, string>
+  route: RouteDef | undefined
+  component: Component
+  hooks: PageHooks
+  refreshing: Ref<boolean>
+  loaded: boolean
+  isTab: boolean
+}
+
+export const stack = shallowRef<PageEntry[]>([])
+/** Tab pages built so far, kept alive while not on the stack. */
+export const tabs = shallowRef<PageEntry[]>([])
+
+let nextId = 1
+let queue: Promise<unknown> = Promise.resolve()
+let router: Router | undefined
+let pendingPops = 0
+/** Browser history entries pushed above the root of the current stack. */
+let historyDepth = 0
+
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, rawQuery = ''] = String(url).split('?')
+  const path = rawPath.replace(/^#?\/+/, '').replace(/\/+$/, '')
+  const query: Record<string, string> = {}
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = safeDecode(i < 0 ? part : part.slice(0, i))
+    if (k) query[k] = i < 0 ? '' : safeDecode(part.slice(i + 1))
+  }
+  return { path, query }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return s
+  }
+}
+
+function urlOf(e: PageEntry): string {
+  const q = Object.entries(e.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `/${e.path}${q ? `?${q}` : ''}`
+}
+
+export function isTabPath(path: string): boolean {
+  return (TAB_PATHS as readonly string[]).includes(path)
+}
+
+async function makeEntry(url: string): Promise<PageEntry> {
+  const { path, query } = parseUrl(url)
+  const route = routeOf(path)
+  const loader = route ? (loaderOf(path) ?? placeholderLoader) : notFoundLoader
+  let component: Component
+  try {
+    component = ((await loader()) as { default: Component }).default
+  } catch (e) {
+    logError('page failed to load', path, e)
+    component = (await notFoundLoader()).default
+  }
+  return {
+    id: nextId++,
+    path,
+    query,
+    route,
+    component: markRaw(component),
+    hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], scroll: [] },
+    refreshing: ref(false),
+    loaded: false,
+    isTab: isTabPath(path),
+  }
+}
+
+function fire<A>(hooks: Hook<A>[], arg: A, what: string, path: string): void {
+  for (const h of [...hooks]) {
+    try {
+      h(arg)
+    } catch (e) {
+      logError(`page ${what} handler failed`, path, e)
+    }
+  }
+}
+
+export function topPage(): PageEntry | undefined {
+  return stack.value[stack.value.length - 1]
+}
+
+export function currentRoute(): string {
+  return topPage()?.path ?? ''
+}
+
+/** Called by the page host once the page's screen is mounted: load, then the first show. */
+export function pageMounted(e: PageEntry): void {
+  if (e.loaded) return
+  e.loaded = true
+  fire(e.hooks.load, e.query, 'load', e.path)
+  if (topPage() === e) fire(e.hooks.show, undefined, 'show', e.path)
+}
+
+function setStack(next: PageEntry[], removed: PageEntry[]): void {
+  const before = topPage()
+  for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
+  stack.value = next
+  const after = topPage()
+  if (before !== after) {
+    if (before && !removed.includes(before)) fire(before.hooks.hide, undefined, 'hide', before.path)
+    if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+  }
+  syncUrl(false)
+}
+
+function syncUrl(push: boolean): void {
+  const top = topPage()
+  if (!router || !top) return
+  const to = urlOf(top)
+  ;(push ? router.push(to) : router.replace(to)).catch(() => {})
+}
+
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+/** Opens a page on top of the current one. */
+export function navigateTo(url: string): Promise<void> {
+  return serial(async () => {
+    const { path } = parseUrl(url)
+    if (isTabPath(path)) return doSwitchTab(url)
+    const e = await makeEntry(url)
+    const before = topPage()
+    stack.value = [...stack.value, e]
+    if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
+    historyDepth++
+    syncUrl(true)
+  })
+}
+
+/** Replaces the current page. */
+export function redirectTo(url: string): Promise<void> {
+  return serial(async () => {
+    const { path } = parseUrl(url)
+    if (isTabPath(path)) return doSwitchTab(url)
+    const e = await makeEntry(url)
+    const current = stack.value.slice(0, -1)
+    const top = topPage()
+    setStack([...current, e], top ? [top] : [])
+  })
+}
+
+/** Closes every page and opens this one. */
+export function reLaunch(url: string): Promise<void> {
+  return serial(async () => {
+    const e = await makeEntry(url)
+    const removed = [...stack.value, ...tabs.value.filter((t) => !stack.value.includes(t))]
+    tabs.value = e.isTab ? [e] : []
+    historyDepth = 0
+    setStack([e], removed)
+  })
+}
+
+async function doSwitchTab(url: string): Promise<void> {
+  const { path } = parseUrl(url)
+  if (!isTabPath(path)) throw new Error(`not a tab page: ${path}`)
+  let tab = tabs.value.find((t) => t.path === path)
+  if (!tab) {
+    tab = await makeEntry(`/${path}`)
+    tabs.value = [...tabs.value, tab]
+  }
+  const removed = stack.value.filter((e) => !e.isTab)
+  historyDepth = 0
+  setStack([tab], removed)
+}
+
+/** Switches to a tab page, closing every page that is not a tab page. */
+export function switchTab(url: string): Promise<void> {
+  return serial(() => doSwitchTab(url))
+}
+
+/** Goes back `delta` pages, as far as there are pages. */
+export function navigateBack(delta = 1): Promise<void> {
+  return serial(async () => {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.value.length - 1)
+    if (n <= 0) return
+    const removed = stack.value.slice(-n)
+    const next = stack.value.slice(0, -n)
+    for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
+    const before = topPage()
+    stack.value = next
+    const after = topPage()
+    if (before !== after && after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+    const h = Math.min(n, historyDepth)
+    historyDepth -= h
+    if (h > 0) {
+      pendingPops++ // one traversal, one popstate
+      window.history.go(-h)
+    } else syncUrl(false)
+  })
+}
+
+/**
+ * The browser's or the phone's back button goes back one page; on a root page the URL is kept.
+ * An address typed or set by hand opens that page on top.
+ */
+function onPopState(): void {
+  if (pendingPops > 0) {
+    pendingPops--
+    if (pendingPops === 0) syncUrl(false)
+    return
+  }
+  const { path, query } = parseUrl(window.location.hash.replace(/^#/, ''))
+  const top = topPage()
+  if (top && top.path === path && JSON.stringify(top.query) === JSON.stringify(query)) return
+  const below = stack.value[stack.value.length - 2]
+  if (below && below.path === path) {
+    historyDepth = Math.max(0, historyDepth - 1)
+    void serial(async () => {
+      const removed = stack.value.slice(-1)
+      for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
+      stack.value = stack.value.slice(0, -1)
+      const after = topPage()
+      if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+    })
+    return
+  }
+  if (!path) {
+    syncUrl(false)
+    return
+  }
+  // a new address: open it, replacing the history entry the browser just made
+  const url = window.location.hash.replace(/^#/, '')
+  if (isTabPath(path)) void switchTab(url)
+  else
+    void serial(async () => {
+      const e = await makeEntry(url)
+      const before = topPage()
+      stack.value = [...stack.value, e]
+      if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
+      historyDepth++
+    })
+}
+
+/** Creates the router and opens the first page: the one in the address, or the splash page. */
+export async function startNavigator(defaultUrl = '/pages/home'): Promise<Router> {
+  router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/:pathMatch(.*)*', component: { render: () => null } }] })
+  const hash = window.location.hash.replace(/^#/, '')
+  const initial = hash && hash !== '/' ? hash : defaultUrl
+  await router.isReady().catch(() => {})
+  window.addEventListener('popstate', onPopState)
+  const { path } = parseUrl(initial)
+  if (isTabPath(path)) await switchTab(initial)
+  else await reLaunch(initial)
+  return router
+}
+
+/** Test and debugging view of the stack. */
+export function stackPaths(): string[] {
+  return stack.value.map((e) => e.path)
+}

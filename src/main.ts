@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { initPlatform } from '~/platform'
+import { restoreState } from '~/app/store/persist'
+import { useAppStore } from '~/app/store'
+import { startNavigator } from '~/app/navigator'
+import { runLaunch } from '~/app/launch'
+import { launchInstalls } from '~/app/installs'
+
+async function main() {
+  const platform = await initPlatform()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore()
+  const restored = await restoreState(platform.kv, platform.secrets)
+  store.$patch((s) => Object.assign(s, restored))
+
+  const app = createApp(App)
+  app.use(pinia)
+  const router = await startNavigator()
+  app.use(router)
+  app.mount('#app')
+  await runLaunch(launchInstalls())
+}
+
+void main()

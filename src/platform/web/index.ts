@@ -1,0 +1,53 @@
+import { platformError, type Platform } from '../types'
+import { createWebKv } from './kv'
+import { createWebSecrets } from './secrets'
+import { createWebHttp } from './http'
+import { createWebUi } from './ui'
+import { createWebPackages, createWebSystem } from './system'
+import { createUnavailableBluetooth, createUnavailableWifi } from './unavailable'
+import { createWebSql } from './sqlite'
+import { createWebFiles } from './files'
+
+export function createWebPlatform(): Platform {
+  const kv = createWebKv()
+  return {
+    kind: 'web',
+    bluetooth: createUnavailableBluetooth(),
+    wifi: createUnavailableWifi(),
+    kv,
+    secrets: createWebSecrets(),
+    sql: createWebSql(),
+    http: createWebHttp(),
+    files: createWebFiles(),
+    system: createWebSystem(kv),
+    packages: createWebPackages(kv),
+    permissions: { check: async () => 1 },
+    scanner: {
+      async scan() {
+        const text = window.prompt('请输入扫码内容')
+        if (text === null) throw platformError(-1, 'scanCode:fail cancel')
+        return text
+      },
+    },
+    phone: {
+      async dial(number) {
+        window.location.href = `tel:${encodeURIComponent(number)}`
+      },
+      async setClipboard(text) {
+        await navigator.clipboard.writeText(text)
+      },
+    },
+    payment: {
+      async pay() {
+        throw platformError(-1, 'requestPayment:fail 当前平台不支持支付')
+      },
+    },
+    share: {
+      async share({ title, href }) {
+        if (navigator.share) await navigator.share({ title, url: href })
+        else await navigator.clipboard.writeText(href)
+      },
+    },
+    ui: createWebUi(),
+  }
+}
