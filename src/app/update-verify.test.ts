@@ -13,7 +13,7 @@ async function keyPair() {
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await subtle.digest('SHA-256', bytes)).toString('hex')
+  return Buffer.from(await subtle.digest('SHA-256', new Uint8Array(bytes))).toString('hex')
 }
 
 async function signOffer(privateKey: CryptoKey, version: string, sha256: string) {
