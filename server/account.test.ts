@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sha256Hex } from './auth'
+import { nowSeconds } from './context'
+import { startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+// each case takes its own phone so that rate limits and failure counts do not meet
+let nextPhone = 13700000000
+const freshPhone = () => String(++nextPhone)
+
+/** Lets the next code for `phone` go out at once. */
+function forgetSendTimes(phone: string) {
+  s.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE phone = ?').run(phone)
+}
+
+async function register(phone: string, password = 'secret123') {
+  expect((await s.post('/api/index/sendSms', { type: '0', phone })).code).toBe(1)
+  return s.post('/api/index/register', { phone, verify: TEST_SMS_CODE, password, repassword: password })
+}
+
+describe('signed-in paths', () => {
+  it.each([
+    ['no token', undefined, -1],
+    ['an unknown token', 'f'.repeat(64), -1],
+    ['a token of the wrong shape', 'not-a-token', -1],
+  ])('answers %s with -1', async (_name, token, code) => {
+    const r = await s.post('/api/user/flush', {}, token)
+    expect(r).toEqual({ code, msg: '请先登录', data: {} })
+  })
+
+  it('answers an expired token with -2', async () => {
+    const token = await s.signIn('13800000002')
+    s.ctx.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(nowSeconds() - 1, sha256Hex(token))
+    expect(await s.post('/api/user/flush', {}, token)).toMatchObject({ code: -2, msg: '登录已失效，请重新登录' })
+  })
+
+  it('stores tokens only as hashes', async () => {
+    const token = await s.signIn('13800000002')
+    const rows = s.ctx.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    expect(rows).toContain(sha256Hex(token))
+    expect(rows).not.toContain(token)
+  })
+
+  it('refreshes the signed-in user with the same record as sign-in', async () => {
+    const login = await s.post('/api/index/login', { phone: '13800000001', password: 'demo1234' })
+    const flush = await s.post('/api/user/flush', { user_token: login.data.token }, login.data.token)
+    expect(flush.code).toBe(1)
+    expect(flush.data).toEqual(login.data)
+    // the launch refresh may carry the token only as a field
+    expect((await s.post('/api/user/flush', { user_token: login.data.token })).data.user_id).toBe(login.data.user_id)
+  })
+
+  it('keeps the merchant refresh for merchant accounts', async () => {
+    const family = await s.signIn('13800000001')
+    expect((await s.post('/mapi/users/flush', {}, family)).code).toBe(0)
+    const mch = await s.signIn('13900000001')
+    const r = await s.post('/mapi/users/flush', {}, mch)
+    expect(r.code).toBe(1)
+    expect(r.data).toMatchObject({ ident_type: 'mch', mch: { name: '视光中心', city: '深圳市' }, device: { id: 0 } })
+  })
+})
+
+describe('sign-in', () => {
+  it('gives the sign-in record of a family account with its current glasses', async () => {
+    const r = await s.post('/api/index/login', { phone: '13800000001', password: 'demo1234' })
+    expect(r.msg).toBe('登录成功')
+    expect(r.data).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      ident_type: 'user',
+      user_id: expect.any(Number),
+      name: '小明家长',
+      avatar: '',
+      gender: 0,
+      user_phone: '13800000001',
+      min_openid: '',
+      mch: {},
+      hospital: 0,
+      device: { id: expect.any(Number), no: 'VG00000001', name: 'VG00000001', realname: '小明', gender: 1 },
+    })
+  })
+
+  it('signs in by SMS code, once per code', async () => {
+    expect((await s.post('/api/index/sendSms', { type: 2, phone: 13800000002 })).code).toBe(1)
+    const r = await s.post('/api/index/login', { phone: '13800000002', verify: TEST_SMS_CODE })
+    expect(r).toMatchObject({ code: 1, data: { name: '小红家长', device: { no: 'VG00000001' } } })
+    expect(await s.post('/api/index/login', { phone: '13800000002', verify: TEST_SMS_CODE })).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已过期',
+    })
+  })
+
+  it.each([
+    [{ phone: '13800000001', password: 'wrong-password' }, '账号或密码错误'],
+    [{ phone: '13811112222', password: 'demo1234' }, '账号或密码错误'],
+    [{ phone: '13800000001', password: '' }, '请输入密码'],
+    [{ phone: '13800000001', verify: '' }, '请输入验证码'],
+    [{ phone: '13800000001', verify: '000000' }, '验证码错误或已过期'],
+    [{ phone: '', password: 'demo1234' }, '请输入手机号'],
+    [{ password: 'demo1234' }, '请输入手机号'],
+  ])('refuses %j with "%s"', async (body, msg) => {
+    s.ctx.db.prepare('DELETE FROM login_failures').run()
+    expect(await s.post('/api/index/login', body)).toEqual({ code: 0, msg, data: {} })
+  })
+
+  it('slows down repeated failures for one phone, then lets them age out', async () => {
+    const phone = freshPhone()
+    await register(phone, 'right-pass')
+    for (let i = 0; i < 5; i++) {
+      expect((await s.post('/api/index/login', { phone, password: 'wrong-pass' })).msg).toBe('账号或密码错误')
+    }
+    const locked = await s.post('/api/index/login', { phone, password: 'right-pass' })
+    expect(locked).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试' })
+    // another phone is not affected
+    expect((await s.post('/api/index/login', { phone: '13800000001', password: 'demo1234' })).code).toBe(1)
+    s.ctx.db.prepare('UPDATE login_failures SET at = at - 16 * 60 WHERE phone = ?').run(phone)
+    expect((await s.post('/api/index/login', { phone, password: 'right-pass' })).code).toBe(1)
+  })
+})
+
+describe('SMS codes', () => {
+  it('allows one code per phone a minute', async () => {
+    const phone = freshPhone()
+    expect((await s.post('/api/index/sendSms', { type: '0', phone })).code).toBe(1)
+    expect(await s.post('/api/index/sendSms', { type: '0', phone })).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' })
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '0', phone })).code).toBe(1)
+  })
+
+  it.each([
+    ['0', '13800000001', '该手机号已注册'],
+    ['1', '13822223333', '该手机号未注册'],
+    ['2', '13822223333', '该手机号未注册'],
+  ])('refuses purpose %s for %s', async (type, phone, msg) => {
+    expect(await s.post('/api/index/sendSms', { type, phone })).toEqual({ code: 0, msg, data: {} })
+  })
+
+  it('voids a code after five wrong tries', async () => {
+    const phone = freshPhone()
+    await s.post('/api/index/sendSms', { type: '0', phone })
+    for (let i = 0; i < 5; i++) {
+      const r = await s.post('/api/index/register', { phone, verify: '111111', password: 'abcdef', repassword: 'abcdef' })
+      expect(r.msg).toBe('验证码错误或已过期')
+    }
+    const r = await s.post('/api/index/register', { phone, verify: TEST_SMS_CODE, password: 'abcdef', repassword: 'abcdef' })
+    expect(r.msg).toBe('验证码错误或已过期')
+  })
+
+  it('lets a code expire after five minutes', async () => {
+    const phone = freshPhone()
+    await s.post('/api/index/sendSms', { type: '0', phone })
+    s.ctx.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(nowSeconds() - 1, phone)
+    const r = await s.post('/api/index/register', { phone, verify: TEST_SMS_CODE, password: 'abcdef', repassword: 'abcdef' })
+    expect(r.msg).toBe('验证码错误或已过期')
+  })
+
+  it('does not take a code of another purpose', async () => {
+    const phone = freshPhone()
+    await register(phone)
+    forgetSendTimes(phone)
+    await s.post('/api/index/sendSms', { type: '2', phone })
+    const r = await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'abcdef', repassword: 'abcdef' })
+    expect(r.msg).toBe('验证码错误或已过期')
+  })
+
+  it('lists the codes sent in test mode', async () => {
+    const phone = freshPhone()
+    await s.post('/api/index/sendSms', { type: '0', phone })
+    const r = await s.post('/sandbox/sms-log', { phone })
+    expect(r.data.last[phone]).toMatchObject({ phone, type: '0', code: TEST_SMS_CODE })
+  })
+})
+
+describe('registration and reset', () => {
+  it('registers a new account that then signs in, without glasses', async () => {
+    const phone = freshPhone()
+    const r = await register(phone, 'my-pass-1')
+    expect(r).toMatchObject({ code: 1, msg: '注册成功', data: { ident_type: 'user', user_phone: phone, device: { id: 0 }, mch: {} } })
+    expect((await s.post('/api/user/flush', {}, r.data.token)).data.user_phone).toBe(phone)
+    const login = await s.post('/api/index/login', { phone, password: 'my-pass-1' })
+    expect(login).toMatchObject({ code: 1, data: { user_id: r.data.user_id } })
+    const stored = s.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(phone) as string
+    expect(stored).toMatch(/^scrypt\$/)
+    expect(stored).not.toContain('my-pass-1')
+  })
+
+  it('refuses a second registration of a phone', async () => {
+    const phone = freshPhone()
+    await register(phone)
+    forgetSendTimes(phone)
+    const r = await s.post('/api/index/register', { phone, verify: TEST_SMS_CODE, password: 'abcdef', repassword: 'abcdef' })
+    expect(r.msg).toBe('该手机号已注册')
+  })
+
+  it('resets the password and ends every session of the account', async () => {
+    const phone = freshPhone()
+    const first = (await register(phone, 'old-pass')).data.token
+    const second = (await s.post('/api/index/login', { phone, password: 'old-pass' })).data.token
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '1', phone })).code).toBe(1)
+    const r = await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'new-pass', repassword: 'new-pass' })
+    expect(r).toEqual({ code: 1, msg: '密码重置成功', data: {} })
+    for (const token of [first, second]) expect((await s.post('/api/user/flush', {}, token)).code).toBe(-2)
+    expect((await s.post('/api/index/login', { phone, password: 'old-pass' })).code).toBe(0)
+    expect((await s.post('/api/index/login', { phone, password: 'new-pass' })).code).toBe(1)
+  })
+})
+
+describe('seed', () => {
+  it('holds the demo glasses with their bindings and hashed initial passwords', () => {
+    const rows = s.ctx.db
+      .prepare(
+        `SELECT g.no, g.name, g.mch_id IS NOT NULL AS has_mch, g.initial_password_hash AS h,
+         (SELECT group_concat(u.phone || ':' || b.is_first_user, ',') FROM bindings b JOIN users u ON u.id = b.user_id
+          WHERE b.glasses_id = g.id) AS users
+         FROM glasses g ORDER BY g.no`,
+      )
+      .all() as Array<{ no: string; name: string; has_mch: number; h: string; users: string | null }>
+    expect(rows.map((r) => [r.no, r.name, r.has_mch, r.users])).toEqual([
+      ['VG00000001', 'VG00000001', 1, '13800000001:1,13800000002:0'],
+      ['VG00000002', 'VG00000002', 1, '13800000001:1'],
+      ['VG00000003', 'VG00000003', 0, null],
+    ])
+    for (const r of rows) expect(r.h).toMatch(/^scrypt\$/)
+  })
+})

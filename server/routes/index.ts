@@ -1,0 +1,11 @@
+// Every route module of the sandbox, in the order their migrations and seeds run.
+import type { RouteModule } from '../context'
+import { accountModule } from './account'
+import { appModule } from './app'
+import { uploadModule } from './upload'
+
+export const routeModules: RouteModule[] = [
+  accountModule,
+  appModule,
+  uploadModule,
+]

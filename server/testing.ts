@@ -1,0 +1,57 @@
+// A sandbox server on a fresh temporary folder, for tests: quiet, test mode on, a fixed SMS code.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type SandboxServer } from './app'
+import { loadConfig, type ServerConfig } from './context'
+
+export const TEST_SMS_CODE = '246810'
+export const DEMO_PASSWORD = 'demo1234'
+
+export interface TestServer extends SandboxServer {
+  dir: string
+  /** POSTs a JSON record and answers the parsed body. */
+  post(path: string, body?: unknown, token?: string): Promise<any>
+  /** Signs a demo account in by password and answers its token. */
+  signIn(phone: string, password?: string): Promise<string>
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'virelo-sandbox-'))
+  const config = loadConfig({
+    dataDir: join(dir, 'data'),
+    keyDir: join(dir, 'keys'),
+    distDir: join(dir, 'dist'),
+    port: 0,
+    quiet: true,
+    testMode: true,
+    demoPassword: DEMO_PASSWORD,
+    fixedSmsCode: TEST_SMS_CODE,
+    publicBaseUrl: undefined,
+    ...overrides,
+  })
+  const server = await buildServer(config)
+  const post = async (path: string, body: unknown = {}, token?: string) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', 'platform-info': 'web;0;-', ...(token ? { 'user-token': token } : {}) },
+      payload: JSON.stringify(body),
+    })
+    return res.json()
+  }
+  return {
+    ...server,
+    dir,
+    post,
+    async signIn(phone, password = DEMO_PASSWORD) {
+      const r = await post('/api/index/login', { phone, password })
+      if (r.code !== 1) throw new Error(`sign-in of ${phone} refused: ${r.msg}`)
+      return r.data.token as string
+    },
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

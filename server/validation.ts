@@ -1,0 +1,109 @@
+// Request schemas and the turning of validation errors into the envelope with a Chinese message.
+// A property may carry `errorMessage`: a text, or a record by ajv keyword with `_` as fallback
+// and `required` for a missing field.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from './context'
+import type { Ajv } from 'ajv'
+
+type Json = Record<string, unknown>
+export type Messages = string | ({ _?: string; required?: string } & Record<string, string | undefined>)
+
+export interface ObjectSchema {
+  type: 'object'
+  properties: Record<string, Json>
+  required?: string[]
+  errorMessage?: Messages
+}
+
+export function fields(properties: Record<string, Json>, required: string[] = []): ObjectSchema {
+  return { type: 'object', properties, required, errorMessage: '请求格式错误' }
+}
+
+/** Ajv plugin: the annotation keyword that carries the messages. */
+export function errorMessageKeyword(ajv: Ajv): Ajv {
+  return ajv.addKeyword({ keyword: 'errorMessage', schemaType: ['string', 'object'] })
+}
+
+// Field kinds used across the routes.
+export const phone11 = (msg = '手机号格式不正确', missing = '请输入手机号'): Json => ({
+  type: 'string',
+  pattern: '^1\\d{10}$',
+  errorMessage: { _: msg, required: missing },
+})
+
+export const text = (maxLength: number, msg: string, extra: Json = {}): Json => ({
+  type: 'string',
+  maxLength,
+  errorMessage: { _: msg, required: msg },
+  ...extra,
+})
+
+export const intIn = (values: number[], msg: string): Json => ({
+  type: 'integer',
+  enum: values,
+  errorMessage: { _: msg, required: msg },
+})
+
+function pick(messages: unknown, keyword: string): string | undefined {
+  if (typeof messages === 'string') return messages
+  if (messages && typeof messages === 'object') {
+    const m = messages as Record<string, unknown>
+    const v = m[keyword] ?? m._
+    return typeof v === 'string' ? v : undefined
+  }
+  return undefined
+}
+
+interface AjvError {
+  keyword: string
+  instancePath?: string
+  params?: { missingProperty?: string }
+  parentSchema?: Json
+}
+
+/** The message for the first validation error. */
+export function validationMessage(errors: AjvError[] | undefined): string {
+  const e = errors?.[0]
+  if (!e) return '请求格式错误'
+  const parent = e.parentSchema ?? {}
+  if (e.keyword === 'required') {
+    const name = e.params?.missingProperty ?? ''
+    const props = (parent.properties ?? {}) as Record<string, Json>
+    return pick(props[name]?.errorMessage, 'required') ?? `缺少参数${name}`
+  }
+  const field = (e.instancePath ?? '').split('/').filter(Boolean).pop()
+  return pick(parent.errorMessage, e.keyword) ?? (field ? `参数${field}格式不正确` : '请求格式错误')
+}
+
+export type Handler = (input: Record<string, any>, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope> | FastifyReply
+
+export interface RouteOptions {
+  /** Also answer GET with the same fields in the query (read-only paths). */
+  get?: boolean
+  bodyLimit?: number
+}
+
+/** One API path: POST with a JSON record (and GET with a query where harmless), validated by `schema`. */
+export function apiRoute(app: FastifyInstance, url: string, schema: ObjectSchema, handler: Handler, opts: RouteOptions = {}): void {
+  app.route({
+    method: 'POST',
+    url,
+    bodyLimit: opts.bodyLimit,
+    schema: { body: schema },
+    handler: async (req, reply) => handler((req.body ?? {}) as Record<string, any>, req, reply),
+  })
+  if (opts.get) {
+    app.route({
+      method: 'GET',
+      url,
+      schema: { querystring: schema },
+      handler: async (req, reply) => handler((req.query ?? {}) as Record<string, any>, req, reply),
+    })
+  }
+}
+
+/** True for the errors Fastify raises while reading a request (bad JSON, too large, wrong type). */
+export function isClientError(err: FastifyError): boolean {
+  const status = err.statusCode ?? 500
+  return status >= 400 && status < 500
+}
