@@ -1,0 +1,167 @@
+// The command writer, the application of the parser's reactions, the firmware update offers and
+// the upload of gathered data.
+import { log, logError } from '~/app/log'
+import type { BleValueEvent } from '~/platform/types'
+import { API, CMD, DELAY, TEXT } from './constants'
+import type { DeviceDeps } from './deps'
+import type { listen } from './listen'
+import { characteristicFor, decodeNotification, encodeValue, loadingFor, reactionsFor, type Reaction } from './protocol'
+import { createWriteQueue } from './queue'
+import { createUploadQueue, type UploadQueue } from './uploads'
+
+type On = ReturnType<typeof listen>
+
+/** Far beyond any real sync; only a base station gone wrong streams this much without "END". */
+export const MAX_GATHERED_CHARS = 32 * 1024 * 1024
+
+export interface CommandHandlers {
+  uploads: UploadQueue
+  /** The gathered data text of the sync in progress. */
+  gathered(): string
+}
+
+/** What a write may log: text commands as they are, raw bytes only by their length. */
+function describe(value: unknown, raw: boolean): string {
+  if (raw || typeof value !== 'string') return `<${(value as { length?: number })?.length ?? 0} bytes>`
+  return JSON.stringify(value)
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
+  const { bus, ui, record } = deps
+  const bt = deps.platform.bluetooth
+  const queue = createWriteQueue()
+  const uploads = createUploadQueue(deps)
+  const write = (value: string) => bus.emit('writeBLECharacteristicValue', { value })
+  const later = (ms: number | undefined, fn: () => void) => (ms ? setTimeout(fn, ms) : fn())
+  let gathered = ''
+
+  on('writeBLECharacteristicValue', (payload) => {
+    const raw = !!payload?.forceState
+    const given = payload?.value
+    const value: string | Uint8Array | number[] =
+      given === undefined || given === null || (typeof given === 'string' && given === '') ? '' : given
+    record.writeValue = value
+    const loading = loadingFor(value)
+    if (loading) ui.showLoading(loading, true)
+    const piece = characteristicFor(value)
+    const entry = record.service_characteristics_write.find((e) => typeof e.characteristics === 'string' && e.characteristics.includes(piece))
+    if (!entry) {
+      ui.toast(TEXT.noCharacteristic, { duration: DELAY.toast })
+      return
+    }
+    let bytes: Uint8Array
+    try {
+      bytes = encodeValue(value)
+    } catch (e) {
+      logError('value not writable', describe(value, raw), e)
+      return
+    }
+    const what = describe(value, raw || typeof value !== 'string')
+    const deviceId = record.deviceId
+    queue
+      .push(() => bt.write(deviceId, entry.uuid, entry.characteristics, bytes))
+      .then(
+        () => log('write ok', what),
+        (e) => logError('write failed', what, (e as { errCode?: number })?.errCode ?? ''),
+      )
+  })
+
+  const apply = (r: Reaction) => {
+    switch (r.kind) {
+      case 'write':
+        return later(r.delayMs, () => write(r.value))
+      case 'toast':
+        return ui.toast(r.text, { duration: DELAY.toast })
+      case 'hideLoading':
+        return later(r.delayMs, () => ui.hideLoading())
+      case 'transferOpened':
+        // the base station sends a transfer whole from its start, so what came before is stale
+        gathered = ''
+        return
+      case 'transferEnded': {
+        const content = gathered
+        gathered = ''
+        if (content) bus.emit('uploadContent', { content })
+        else {
+          ui.hideLoading()
+          ui.toast(TEXT.noData, { duration: DELAY.toast })
+        }
+        return
+      }
+      case 'baseVersion':
+        bus.emit('setVerison', { version: r.version, hardware: r.hardware })
+        bus.emit('getUpdate', { version: r.version, hardware: r.hardware })
+        return
+      case 'glassVersion':
+        bus.emit('setGlassVerison', { version: r.version })
+        bus.emit('getGlassUpdate', { version: r.version })
+        return
+    }
+  }
+
+  let listening = true
+  bt.onValueChange((ev: BleValueEvent) => {
+    if (!listening) return
+    try {
+      const bytes = ev?.value instanceof Uint8Array ? ev.value : new Uint8Array(0)
+      const note = decodeNotification(String(ev?.characteristicId ?? ''), bytes)
+      if (note.hex !== undefined) {
+        if (gathered.length + note.hex.length <= MAX_GATHERED_CHARS) gathered += note.hex
+        else logError('gathered data over its bound, notification dropped', note.hex.length)
+      }
+      for (const r of reactionsFor(note, record.writeValue)) apply(r)
+    } catch (e) {
+      logError('notification not handled', e)
+    }
+  })
+
+  const offer = (path: string, params: Record<string, string>, confirmed: (url: string) => void) => {
+    deps.network(path, params).then(
+      (env) => {
+        const d = isRecord(env?.data) ? env.data : {}
+        const url = typeof d.wgtUrl === 'string' ? d.wgtUrl : ''
+        const title = d.msg == null ? '' : String(d.msg)
+        if ((d.update === true || d.update === 1) && url) {
+          ui.confirm({ title, content: d.content == null ? '' : String(d.content), cancelText: '取消', confirmText: '确认' }).then(
+            (ok) => ok && confirmed(url),
+            (e) => logError('update dialog', e),
+          )
+        } else {
+          ui.toast(title || (typeof env?.msg === 'string' ? env.msg : ''), { duration: DELAY.toast })
+        }
+      },
+      () => undefined, // the API client has shown the server's message
+    )
+  }
+
+  on('getUpdate', (p) => {
+    offer(API.checkBaseUpdate, { version: String(p?.version ?? ''), hardware: String(p?.hardware ?? '') }, (url) => {
+      write(CMD.UPGRADE)
+      setTimeout(() => write(url), DELAY.valueAfterWord)
+    })
+  })
+
+  on('getGlassUpdate', (p) => {
+    offer(API.checkGlassUpdate, { version: String(p?.version ?? '') }, (url) => {
+      write(CMD.UPDATE)
+      write(url)
+    })
+  })
+
+  on('uploadContent', (p) => {
+    const content = p?.content
+    if (typeof content !== 'string' || content === '') return
+    return uploads.submit(content)
+  })
+
+  const dispose = on.dispose
+  on.dispose = () => {
+    listening = false
+    dispose()
+  }
+  return { uploads, gathered: () => gathered }
+}

@@ -1,0 +1,137 @@
+// Demo mode and tests: the simulated base station (its Bluetooth side and its firmware) and the
+// simulated Wi-Fi service, plus the control surface that plays the user's hands on the hardware.
+import { generateDay, daysBefore, utc8Today } from '~/data/synthetic'
+import type { RunSample } from '~/data/run-record'
+import type { BleDevice, Platform } from '../types'
+import { createSimBluetooth, type FailableOp, type SimBluetooth } from './bluetooth'
+import { createFirmware, type Firmware, type FirmwareOptions, type FirmwareSnapshot, type WifiConfig } from './firmware'
+import { createSimWifi, type SimWifi, type SimWifiOptions } from './wifi'
+
+export { createSimBluetooth, type SimBluetooth, type FailableOp } from './bluetooth'
+export { createFirmware, type Firmware, type FirmwareSnapshot, type WifiConfig } from './firmware'
+export { createSimWifi, type SimWifi } from './wifi'
+
+export const SIM_STATION: BleDevice = { deviceId: 'SIM:QO:RA:00:00:01', name: 'QORA-BASE-0001', RSSI: -52, localName: 'QORA-BASE-0001' }
+export const SIM_GLASSES = 'VG00000001'
+export const SIM_SEED = 7
+
+const BYSTANDERS: BleDevice[] = [
+  { deviceId: 'SIM:BA:ND:00:00:07', name: 'Mi Smart Band', RSSI: -70 },
+  { deviceId: 'SIM:00:00:00:00:09', name: '未知设备', RSSI: -88 },
+  { deviceId: 'SIM:00:00:00:00:0A', name: '', RSSI: -91 },
+  { deviceId: 'SIM:QO:RA:00:00:0B', name: 'qora-lowercase', RSSI: -93 },
+]
+
+export interface SimulationOptions {
+  station?: BleDevice
+  glasses?: string
+  /** The samples the base station holds at start; by default the glasses' day so far. */
+  samples?: RunSample[]
+  firmware?: FirmwareOptions
+  wifi?: SimWifiOptions
+  latencyMs?: number
+  now?: () => number
+}
+
+export interface Simulation {
+  bluetooth: SimBluetooth
+  wifi: SimWifi
+  firmware: Firmware
+  glasses: string
+}
+
+/** The glasses' samples of a UTC+8 day up to `nowMs`; the whole day before when today has none yet. */
+export function daySoFar(glasses: string, nowMs: number, seed = SIM_SEED): RunSample[] {
+  const today = utc8Today(nowMs)
+  const upTo = Math.floor(nowMs / 1000)
+  const sofar = generateDay(glasses, today, seed).filter((s) => s.device_time <= upTo)
+  return sofar.length ? sofar : generateDay(glasses, daysBefore(today, 1), seed)
+}
+
+export function createSimulation(opts: SimulationOptions = {}): Simulation {
+  const glasses = opts.glasses ?? SIM_GLASSES
+  const bluetooth = createSimBluetooth({ station: opts.station ?? SIM_STATION, bystanders: BYSTANDERS, latencyMs: opts.latencyMs })
+  const samples = opts.samples ?? daySoFar(glasses, (opts.now ?? Date.now)())
+  const firmware = createFirmware((piece, value) => bluetooth.notifyFromStation(piece, value), samples, opts.firmware)
+  bluetooth.attach(firmware)
+  const wifi = createSimWifi(opts.wifi)
+  return { bluetooth, wifi, firmware, glasses }
+}
+
+let current: Simulation | undefined
+
+function sim(): Simulation {
+  if (!current) current = createSimulation()
+  return current
+}
+
+/**
+ * The hands on the simulated hardware, for tests and demos. Acts on the simulation that
+ * `applySimulation` installed last.
+ */
+export const simControl = {
+  /** Pulls the glasses out of the base station ("OUT" mid-transfer, "TAKE" otherwise). */
+  pullOut: () => sim().firmware.pullOut(),
+  /** Puts them back ("PUT"); `day` adds the glasses' samples of that UTC+8 day. */
+  putBack: (opts: { day?: string } = {}) => sim().firmware.putBack(opts.day ? generateDay(sim().glasses, opts.day, SIM_SEED) : []),
+  /** The glasses hand the base station the samples of another day. */
+  loadDay: (day: string) => {
+    const samples = generateDay(sim().glasses, day, SIM_SEED)
+    sim().firmware.hold(samples)
+    return samples.length
+  },
+  failNext: (op: FailableOp) => sim().bluetooth.failNext(op),
+  failNextConnect: () => sim().bluetooth.failNext('connect', { errCode: 10003, errMsg: 'createBLEConnection:fail' }),
+  setVersions: (v: { base?: string; hardware?: string; glasses?: string }) => sim().firmware.setVersions(v),
+  /** Milliseconds between two data notifications; slow it down to catch a transfer midway. */
+  setPace: (ms: number) => sim().firmware.setPace(ms),
+  dropLink: () => sim().bluetooth.dropLink(),
+  setAdapterAvailable: (available: boolean) => sim().bluetooth.setAdapterAvailable(available),
+  setInRange: (inRange: boolean) => sim().bluetooth.setInRange(inRange),
+  /** The Wi-Fi record the base station received last, password included (in-process only). */
+  lastConfig: (): WifiConfig | undefined => sim().firmware.wifiConfig(),
+  snapshot: (): FirmwareSnapshot & { connected: boolean; mtu: number } => ({
+    ...sim().firmware.snapshot(),
+    connected: sim().bluetooth.isConnected(),
+    mtu: sim().bluetooth.mtu(),
+  }),
+  wifi: {
+    setConnected: (ssid: string | undefined, reason?: 'gps_off' | 'wifi_off' | 'other') => sim().wifi.setConnected(ssid, reason),
+    failStart: (fail: boolean) => sim().wifi.failStart(fail),
+  },
+}
+
+export type SimControl = typeof simControl
+
+/**
+ * What browser journeys reach as `globalThis.__virelo_sim`: the same hands, but the Wi-Fi record
+ * without its password, which a page script has no business reading.
+ */
+export function publicControl() {
+  const { lastConfig, ...rest } = simControl
+  return {
+    ...rest,
+    lastConfig: () => {
+      const c = lastConfig()
+      return c && { ssid: c.ssid, passwordLength: c.password.length, byteLength: c.byteLength }
+    },
+  }
+}
+
+/** Only a development build, or a page opened with `?sim-control=1`, gets the global handle. */
+export function controlWanted(search: string | undefined, dev: boolean): boolean {
+  if (dev) return true
+  try {
+    return new URLSearchParams(search ?? '').get('sim-control') === '1'
+  } catch {
+    return false
+  }
+}
+
+/** Replaces the platform's Bluetooth and Wi-Fi with the simulated base station and Wi-Fi. */
+export function applySimulation(p: Platform, opts: SimulationOptions = {}): Platform {
+  current = createSimulation(opts)
+  const g = globalThis as { __virelo_sim?: unknown; location?: { search?: string } }
+  if (controlWanted(g.location?.search, !!import.meta.env?.DEV)) g.__virelo_sim = publicControl()
+  return { ...p, bluetooth: current.bluetooth, wifi: current.wifi }
+}
