@@ -3,9 +3,11 @@ import type { RouteModule } from '../context'
 import { accountModule } from './account'
 import { appModule } from './app'
 import { uploadModule } from './upload'
+import { statsModule } from './stats'
 
 export const routeModules: RouteModule[] = [
   accountModule,
   appModule,
   uploadModule,
+  statsModule,
 ]

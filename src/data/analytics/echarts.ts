@@ -1,0 +1,377 @@
+// Chart series of the metric pages: a day view with one value a minute, or a week or month view
+// with one score a day, plus the comprehensive bars and the overall score.
+import { logError } from '~/app/log'
+import type { Param, Runner } from '../db'
+import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, type Sample } from './rules'
+import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
+import {
+  BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getTimeIntervalArray, isValidDate,
+  isValidMonth, localDate, localDayOf, localMidnight, mmdd, monthDates, nextDate, utcMidnight, type Window,
+} from './time'
+
+const DAY = 86400
+
+export interface Series {
+  name: string
+  type: 'line' | 'bar' | 'gauge'
+  symbolSize: 12
+  max?: 24
+  data: unknown[]
+}
+
+export interface EchartsReply {
+  total_number: number
+  is_news: 0 | 1
+  news_time: string
+  x_axis_data: string[]
+  x_axis_data6: string[]
+  series_data: Series[]
+  timelist: Series[]
+  series_data2: Series[]
+  series_data3: Series[]
+  series_data4: Series[]
+  series_data5: Series[]
+  series_data_all: Series[]
+}
+
+export interface Labelled<T = number | string> {
+  labels: string[]
+  values: T[]
+}
+
+interface StateWhere {
+  /** strftime format of the `op_time` column, in local time. */
+  opTime: '%H:%M' | '%m-%d'
+  conds: { sql: string; params: Param[] }[]
+  labels: string[]
+}
+
+function normaliseDates(dates: unknown): string[] {
+  const list = Array.isArray(dates) ? dates : typeof dates === 'string' && dates ? [dates] : []
+  return list.filter((d): d is string => typeof d === 'string' && d !== '').map((d) => d.trim())
+}
+
+function checkDate(d: string): void {
+  if (!isValidDate(d) && !isValidMonth(d)) throw new BadDate('日期格式错误')
+}
+
+/** The labels of a view without dates. */
+export function get_op_time(mode: string, nowMs = Date.now()): string[] {
+  if (mode === 'week') {
+    const out: string[] = []
+    for (let i = 6; i >= 0; i--) out.push(mmdd(localDate(localMidnight(-i, nowMs))))
+    return out
+  }
+  return getTimeIntervalArray()
+}
+
+/** The seven local dates of the week view, oldest first. */
+function weekDates(nowMs: number): string[] {
+  const out: string[] = []
+  for (let i = 6; i >= 0; i--) out.push(localDate(localMidnight(-i, nowMs)))
+  return out
+}
+
+export function getStateWhere(dates: string[], mode: string, nowMs = Date.now()): StateWhere {
+  dates.forEach(checkDate)
+  if (dates.length === 1 && isValidMonth(dates[0])) {
+    return { opTime: '%m-%d', conds: [], labels: monthDates(dates[0]) }
+  }
+  const pair = dates.length === 1 ? [dates[0], nextDate(dates[0])] : dates
+  if (pair.length >= 2) {
+    const [d1, d2] = pair
+    if (!isValidDate(d1) || !isValidDate(d2)) throw new BadDate('日期格式错误')
+    if (utcMidnight(d2) - utcMidnight(d1) > DAY) {
+      return {
+        opTime: '%m-%d',
+        conds: [{ sql: 'device_time >= ? AND device_time <= ?', params: [utcMidnight(d1), utcMidnight(d2)] }],
+        labels: getDatesBetween(d1, d2),
+      }
+    }
+    return {
+      opTime: '%H:%M',
+      conds: [{ sql: 'device_time >= ? AND device_time <= ?', params: [convertDatesToUTCtimestamps(d1), convertDatesToUTCtimestamps(d2)] }],
+      labels: getTimeIntervalArray(),
+    }
+  }
+  if (mode === 'day' || mode === 'minutes') {
+    return { opTime: '%H:%M', conds: [{ sql: 'device_time >= ?', params: [localMidnight(0, nowMs)] }], labels: get_op_time('day', nowMs) }
+  }
+  if (mode === 'week') {
+    return { opTime: '%m-%d', conds: [{ sql: 'device_time >= ?', params: [localMidnight(0, nowMs) - 7 * DAY] }], labels: get_op_time('week', nowMs) }
+  }
+  throw new Error('时间范围无效')
+}
+
+/** Grouped query on the replica; values are bound, the device name is matched as the lower-casing readers do. */
+export async function queryRunDevice(
+  db: Runner,
+  conds: { sql: string; params: Param[] }[],
+  select: string,
+  group?: string,
+): Promise<Record<string, unknown>[]> {
+  const where = conds.map((c) => `(${c.sql})`).join(' AND ') || '1'
+  const params = conds.flatMap((c) => c.params)
+  return db.select(`SELECT ${select} FROM user_run_device WHERE ${where}${group ? ` GROUP BY ${group}` : ' ORDER BY id'}`, params)
+}
+
+type DaySeriesKind = 'light' | 'range' | 'outdoors' | 'sitting'
+const DAY_SERIES: Record<DaySeriesKind, { column: string; extra: string }> = {
+  light: { column: 'light', extra: 'not_wear = 0' },
+  range: { column: 'up_down_num', extra: 'up_down_num % 2 = 0' },
+  outdoors: { column: 'sport_num', extra: 'not_wear = 0 AND indoor = 2' },
+  sitting: { column: 'left_right_num', extra: 'not_wear = 0' },
+}
+
+async function daySeries(db: Runner, kind: DaySeriesKind, name: string, type: string, dates: string[], nowMs: number): Promise<Labelled<number>> {
+  const st = getStateWhere(dates, type, nowMs)
+  const m = lowerNameMatch(name)
+  const spec = DAY_SERIES[kind]
+  const rows = await queryRunDevice(
+    db,
+    [...st.conds, { sql: m.sql, params: m.params }, { sql: spec.extra, params: [] }],
+    `strftime('${st.opTime}', device_time, 'unixepoch', 'localtime') AS op_time, AVG(${spec.column}) AS v`,
+    'op_time',
+  )
+  const at = new Map<string, number>()
+  st.labels.forEach((l, i) => at.set(l, i))
+  const values = st.labels.map(() => 0)
+  for (const r of rows) {
+    const i = at.get(String(r.op_time))
+    if (i === undefined) continue
+    const v = r.v === null || r.v === undefined ? 0 : Number(r.v)
+    values[i] = Number.isFinite(v) ? Math.trunc(v) : 0
+  }
+  return { labels: st.labels, values }
+}
+
+export const light = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'light', name, type, dates, nowMs)
+export const range = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'range', name, type, dates, nowMs)
+export const outdoors = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'outdoors', name, type, dates, nowMs)
+export const sitting = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'sitting', name, type, dates, nowMs)
+
+export async function getTimelists(db: Runner, name: string, _type: string, dates: string[], nowMs = Date.now()): Promise<Labelled<number>> {
+  const st = getStateWhere(dates, 'minutes', nowMs)
+  const m = lowerNameMatch(name)
+  const rows = await queryRunDevice(
+    db,
+    [...st.conds, { sql: m.sql, params: m.params }, { sql: 'not_wear = 0', params: [] }],
+    `strftime('${st.opTime}', device_time, 'unixepoch', 'localtime') AS op_time`,
+    'op_time',
+  )
+  const worn = new Set(rows.map((r) => String(r.op_time)))
+  return { labels: st.labels, values: st.labels.map((l) => (worn.has(l) ? 10 : 0)) }
+}
+
+export interface PerDay {
+  labels: string[]
+  wearing: string[]
+  light: (number | string)[]
+  range: (number | string)[]
+  outdoors: (number | string)[]
+  sitting: (number | string)[]
+}
+
+const wearingOf = (list: Sample[]) => (list.length ? fixed(Math.min(round1(0.12 * list.length), 100), 2) : '0.00')
+
+/**
+ * Per-day values of the week and month views. Each day's window is its UTC day with both ends
+ * included, so a sample at exactly 00:00 UTC counts for two days. The worn samples of all the
+ * days are read with one query and split per day, which gives the same lists as one query per
+ * day and series; when that read fails, each day is read on its own so one bad day only zeroes
+ * itself.
+ */
+export async function perDaySeries(db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
+  const st = getStateWhere(dates, type, nowMs)
+  const week = weekDates(nowMs)
+  const days = st.labels.map((label) => (isValidDate(label) ? label : week.find((d) => mmdd(d) === label)))
+  const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
+  const starts = days.map((d) => (d ? utcMidnight(d) : undefined))
+
+  let lists: (Sample[] | Error)[]
+  const defined = starts.filter((s): s is number => s !== undefined)
+  try {
+    lists = days.map(() => [] as Sample[])
+    if (defined.length) {
+      const all = await loadDeviceDataIncrementally(db, name, { start: Math.min(...defined), end: Math.max(...defined) + DAY })
+      for (const s of all) {
+        for (let i = 0; i < starts.length; i++) {
+          const st0 = starts[i]
+          if (st0 !== undefined && s.device_time >= st0 && s.device_time <= st0 + DAY) (lists[i] as Sample[]).push(s)
+        }
+      }
+    }
+  } catch {
+    lists = await Promise.all(
+      starts.map((s) =>
+        s === undefined ? Promise.resolve([] as Sample[]) : loadDeviceDataIncrementally(db, name, { start: s, end: s + DAY }).catch((e: Error) => e),
+      ),
+    )
+  }
+  const rules: [keyof Omit<PerDay, 'labels' | 'wearing'>, number, (l: Sample[]) => number][] = [
+    ['light', 2, calculateDayScore],
+    ['range', 3, downHand],
+    ['outdoors', 4, outPlay],
+    ['sitting', 5, sitDown],
+  ]
+  lists.forEach((list, i) => {
+    if (list instanceof Error) {
+      logError(`处理日期1 ${st.labels[i]} 时出错:`, list)
+      out.wearing.push('0.00')
+      for (const [key, no] of rules) {
+        logError(`处理日期${no} ${st.labels[i]} 时出错:`, list)
+        out[key].push('0.00')
+      }
+      return
+    }
+    out.wearing.push(wearingOf(list))
+    for (const [key, , rule] of rules) out[key].push(list.length ? rule(list) : 0)
+  })
+  return out
+}
+
+/** Straightforward form of the per-day values: one query per day and series. Reference for tests and benchmarks. */
+export async function perDaySeriesByDay(db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
+  const st = getStateWhere(dates, type, nowMs)
+  const week = weekDates(nowMs)
+  const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
+  const series: [keyof Omit<PerDay, 'labels'>, (l: Sample[]) => number | string][] = [
+    ['wearing', wearingOf],
+    ['light', (l) => (l.length ? calculateDayScore(l) : 0)],
+    ['range', (l) => (l.length ? downHand(l) : 0)],
+    ['outdoors', (l) => (l.length ? outPlay(l) : 0)],
+    ['sitting', (l) => (l.length ? sitDown(l) : 0)],
+  ]
+  for (const [key, rule] of series) {
+    for (const label of st.labels) {
+      const d = isValidDate(label) ? label : week.find((x) => mmdd(x) === label)
+      if (!d) {
+        ;(out[key] as unknown[]).push(key === 'wearing' ? '0.00' : 0)
+        continue
+      }
+      const s = utcMidnight(d)
+      ;(out[key] as unknown[]).push(rule(await loadDeviceDataIncrementally(db, name, { start: s, end: s + DAY })))
+    }
+  }
+  return out
+}
+
+const meanOf = (values: unknown[], count: number) =>
+  count ? values.reduce<number>((a, v) => a + (Number(v) || 0), 0) / count : 0
+
+function series(name: string, type: Series['type'], data: unknown[], max?: 24): Series {
+  return max ? { name, type, symbolSize: 12, max, data } : { name, type, symbolSize: 12, data }
+}
+
+/** Local 00:00 on today's date of the previous month (the last day of that month when it is shorter). */
+function sameDayLastMonth(nowMs: number): number {
+  const d = new Date(nowMs)
+  const lastOfPrev = new Date(d.getFullYear(), d.getMonth(), 0).getDate()
+  return new Date(d.getFullYear(), d.getMonth() - 1, Math.min(d.getDate(), lastOfPrev)).getTime() / 1000
+}
+
+export async function myEcharts(
+  db: Runner,
+  name: string,
+  type: unknown = 'day',
+  dates: unknown = [],
+  searchTime: unknown = 'day',
+  nowMs = Date.now(),
+): Promise<EchartsReply> {
+  const view = typeof type === 'string' ? type : 'day'
+  let list = normaliseDates(dates).slice(0, 1)
+  list.forEach(checkDate)
+  let isNews: 0 | 1 = 0
+  let newsTime = localDate(nowMs / 1000)
+  let window: Window
+  let fallback = false
+  if (list.length && isValidMonth(list[0])) {
+    const [y, m] = list[0].split('-').map(Number)
+    const last = new Date(y, m, 0).getDate()
+    window = { start: new Date(y, m - 1, 1).getTime() / 1000, end: new Date(y, m - 1, last).getTime() / 1000 }
+  } else if (list.length) {
+    isNews = 1
+    newsTime = list[0]
+    window = { start: utcMidnight(list[0]), end: utcMidnight(list[0]) + DAY }
+  } else {
+    const tomorrow = localMidnight(1, nowMs)
+    if (searchTime === 'day') window = { start: localMidnight(0, nowMs), end: tomorrow }
+    else if (searchTime === 'week') window = { start: localMidnight(-7, nowMs), end: tomorrow }
+    else if (searchTime === 'month') window = { start: sameDayLastMonth(nowMs), end: tomorrow }
+    else throw new Error('时间范围无效')
+    fallback = view === 'day'
+  }
+  let g = await loadDeviceDataIncrementally(db, name, window)
+  if (!g.length && fallback) {
+    const t = await getLastWornTime(db, name)
+    if (t !== undefined) {
+      isNews = 1
+      newsTime = localDate(t)
+      window = localDayOf(t)
+      list = convertTimestampsToDate([window.start, window.end])
+      g = await loadDeviceDataIncrementally(db, name, window)
+    }
+  }
+  const gauge = formatTimes(g.length * 60).hours
+  const lineType: Series['type'] = view === 'day' ? 'line' : 'bar'
+
+  let scores: { light: number; range: number; outdoors: number; sitting: number }
+  let xAxis: string[]
+  let xAxis6: string[]
+  let values: { wearing: unknown[]; light: unknown[]; range: unknown[]; outdoors: unknown[]; sitting: unknown[] }
+  if (view === 'day' || isNews) {
+    scores = { light: calculateDayScore(g), range: downHand(g), outdoors: outPlay(g), sitting: sitDown(g) }
+    const [l, r, o, s, t] = await Promise.all([
+      light(db, name, view, list, nowMs),
+      range(db, name, view, list, nowMs),
+      outdoors(db, name, view, list, nowMs),
+      sitting(db, name, view, list, nowMs),
+      getTimelists(db, name, view, list, nowMs),
+    ])
+    xAxis = l.labels
+    xAxis6 = t.labels
+    values = { wearing: t.values, light: l.values, range: r.values, outdoors: o.values, sitting: s.values }
+  } else {
+    const pd = await perDaySeries(db, name, view, list, nowMs)
+    const n = pd.labels.length
+    scores = {
+      light: round2(meanOf(pd.light, n)),
+      range: round2(meanOf(pd.range, n)),
+      outdoors: round2(meanOf(pd.outdoors, n)),
+      sitting: round2(meanOf(pd.sitting, n)),
+    }
+    xAxis = pd.labels
+    xAxis6 = pd.labels
+    values = pd
+  }
+  const wearing =
+    view !== 'day'
+      ? values.wearing.length
+        ? round1(values.wearing.reduce<number>((a, v) => a + (Number(v) || 0), 0) / values.wearing.length)
+        : 0
+      : Math.min(round1(0.12 * g.length), 100)
+  const o = 0.2 * scores.light + 0.25 * scores.range + 0.15 * scores.outdoors + 0.2 * scores.sitting + 0.2 * wearing
+  const bar = (v: number) => (Number(gauge) > 0 ? v : 0)
+  return {
+    total_number: round2(o),
+    is_news: isNews,
+    news_time: newsTime,
+    x_axis_data: xAxis,
+    x_axis_data6: xAxis6,
+    series_data: [series('佩戴时间', 'gauge', [{ name: '时长', value: gauge }], 24)],
+    timelist: [series('佩戴时间', lineType, values.wearing)],
+    series_data2: [series('光照环境', lineType, values.light)],
+    series_data3: [series('低头用眼', lineType, values.range)],
+    series_data4: [series('户外活动', lineType, values.outdoors)],
+    series_data5: [series('坐姿习惯', lineType, values.sitting)],
+    series_data_all: [
+      series('佩戴时间', 'bar', [bar(wearing)], 24),
+      series('光照环境', 'bar', [bar(scores.light)], 24),
+      series('户外活动', 'bar', [bar(scores.outdoors)], 24),
+      series('低头用眼', 'bar', [bar(scores.range)], 24),
+      series('坐姿习惯', 'bar', [bar(scores.sitting)], 24),
+    ],
+  }
+}
+
+export { convertTimestampsToDate, convertDatesToUTCtimestamps, getDatesBetween, isValidDate, getTimeIntervalArray }

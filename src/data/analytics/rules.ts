@@ -1,0 +1,205 @@
+// Per-sample scoring rules and duration formats. Each works on a list of worn minute samples;
+// every rule that divides by the count takes an empty list as 1.
+
+/** The columns the rules read. */
+export interface Sample {
+  id: number
+  device_time: number
+  light: number
+  down: number
+  downs: number
+  left_down: number
+  left_downs: number
+  right_down: number
+  right_downs: number
+  up: number
+  ups: number
+  sport_num: string | number
+}
+
+export const SAMPLE_COLUMNS = 'id, device_time, light, down, downs, left_down, left_downs, right_down, right_downs, up, ups, sport_num'
+
+/** A numeric text read as SQLite reads it: its leading number, 0 when it has none. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0
+  if (typeof v !== 'string' || v === '') return 0
+  const n = parseFloat(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Text with k decimals: the exact double rounded, halves upward (what toFixed does). */
+export function fixed(x: number, k: number): string {
+  const s = x.toFixed(k)
+  return /^-0\.?0*$/.test(s) ? s.slice(1) : s
+}
+
+/** Nearest multiple of 0.1, halves upward. */
+export function round1(x: number): number {
+  return Number(fixed(x, 1))
+}
+
+/** × 100, rounded with halves upward, ÷ 100. */
+export function round2(x: number): number {
+  return Math.round(x * 100) / 100
+}
+
+export interface DurationPair {
+  text: string
+  share: string
+}
+
+export function calculateProportionIn12Hours(seconds: number): string {
+  return fixed((seconds / 43200) * 100, 2)
+}
+
+export function formatTime(seconds: number): DurationPair {
+  const text =
+    seconds < 3600
+      ? `${Math.floor(seconds / 60)} 分钟`
+      : `${Math.floor(seconds / 3600)} 小时 ${Math.floor((seconds % 3600) / 60)} 分钟`
+  return { text, share: calculateProportionIn12Hours(seconds) }
+}
+
+export function formatTimes(seconds: number): { hours: string; share: string } {
+  return { hours: fixed(seconds / 3600, 1), share: calculateProportionIn12Hours(seconds) }
+}
+
+const LIGHT_BANDS: [number, number, number][] = [
+  [300, 350, 0.2],
+  [250, 300, 0.4],
+  [200, 250, 0.6],
+  [150, 200, 1],
+  [100, 150, 1.5],
+  [50, 100, 2],
+  [1, 50, 3],
+]
+
+/**
+ * Negative raw light scores. The ranges (-9.9,-1) -> 1, (-19.9,-10) -> 0.9 ... (-99,-90) -> 0.1 and
+ * below -99 -> 0 are kept; every negative value they leave out (from -1 up to 0, the edges -10,
+ * -20 ... and the slivers up to -9.9, -19.9 ..., and -99) takes the score of the range it borders,
+ * which is the same as: 1 - 0.1 x the tens of |raw|. So no score is ever below 0.
+ */
+export function negativeLightScore(raw: number): number {
+  if (raw < -99) return 0
+  const tens = Math.min(9, Math.floor(-raw / 10))
+  return (10 - tens) / 10
+}
+
+export function calculateDayScore(list: readonly Sample[]): number {
+  if (!list.length) return 100
+  const unit = 100 / list.length
+  const counts = LIGHT_BANDS.map(() => 0)
+  for (const s of list) {
+    const l = s.light
+    for (let i = 0; i < LIGHT_BANDS.length; i++) {
+      if (l > LIGHT_BANDS[i][0] && l < LIGHT_BANDS[i][1]) {
+        counts[i]++
+        break
+      }
+    }
+  }
+  let sum = 0
+  for (let i = 0; i < LIGHT_BANDS.length; i++) sum += counts[i] * unit * LIGHT_BANDS[i][2]
+  const raw = 100 - sum
+  return round1(raw >= 0 ? raw : negativeLightScore(raw))
+}
+
+export function downHand(list: readonly Sample[]): number {
+  if (!list.length) return 100
+  const unit = 100 / list.length
+  let a = 0
+  let b = 0
+  for (const s of list) {
+    if (s.down >= 1) a++
+    if (s.downs >= 1) b++
+  }
+  return round1(Math.max(0, 100 - unit * a - unit * b * 2))
+}
+
+export function sitDown(list: readonly Sample[]): number {
+  if (!list.length) return 100
+  const unit = 100 / list.length
+  let ld = 0, lds = 0, rd = 0, rds = 0, u = 0, us = 0
+  for (const s of list) {
+    if (s.left_down >= 1) ld++
+    if (s.left_downs >= 1) lds++
+    if (s.right_down >= 1) rd++
+    if (s.right_downs >= 1) rds++
+    if (s.up >= 1) u++
+    if (s.ups >= 1) us++
+  }
+  const penalty = unit * ld * 2 + unit * lds * 4 + unit * rd * 2 + unit * rds * 4 + unit * u + unit * us * 2
+  return round1(Math.max(0, 100 - penalty))
+}
+
+export function outPlay(list: readonly Sample[]): number {
+  if (!list.length) return 0
+  let bright = 0
+  let active = 0
+  for (const s of list) {
+    if (s.light >= 1000) bright++
+    else if (num(s.sport_num) >= 20) active++
+  }
+  return Math.ceil(Math.min(0.67 * bright, 80)) + Math.ceil(Math.min(0.17 * active, 20))
+}
+
+const pairOfCount = (n: number) => formatTime(n * 60)
+
+/** Seconds since local midnight of the instant. */
+function localSecondOfDay(t: number): number {
+  const d = new Date(t * 1000)
+  return d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds()
+}
+
+export function healthyLight(list: readonly Sample[]) {
+  let healthy = 0, weak = 0, strong = 0
+  for (const s of list) {
+    const l = s.light
+    if (l >= 350 && l < 8000) healthy++
+    else if (l >= 8000) strong++
+    else {
+      const sod = localSecondOfDay(s.device_time)
+      const daytime = sod >= 8 * 3600 && sod <= 17 * 3600
+      if (daytime ? l < 350 : l < 200) weak++
+    }
+  }
+  return { healthy: pairOfCount(healthy), weak: pairOfCount(weak), strong: pairOfCount(strong) }
+}
+
+export function healthyDown(list: readonly Sample[]) {
+  let healthy = 0, lower = 0, lowers = 0
+  for (const s of list) {
+    if (s.downs === 1) lowers++
+    else if (s.down === 1 && s.downs === 0) lower++
+    else if (s.down === 0 && s.downs === 0) healthy++
+  }
+  return { healthy: pairOfCount(healthy), lower: pairOfCount(lower), lowers: pairOfCount(lowers) }
+}
+
+export function healthySite(list: readonly Sample[]) {
+  let healthy = 0, lt = 0, lts = 0, rt = 0, rts = 0, bt = 0, bts = 0
+  for (const s of list) {
+    if (s.left_down === 0 && s.left_downs === 0 && s.right_down === 0 && s.right_downs === 0) healthy++
+    if (s.left_down === 1) lt++
+    if (s.left_downs === 1) lts++
+    if (s.right_down === 1) rt++
+    if (s.right_downs === 1) rts++
+    if (s.up === 1) bt++
+    if (s.ups === 1) bts++
+  }
+  return {
+    healthy: pairOfCount(healthy),
+    left_tilt: pairOfCount(lt),
+    left_tilts: pairOfCount(lts),
+    right_tilt: pairOfCount(rt),
+    right_tilts: pairOfCount(rts),
+    back_tilt: pairOfCount(bt),
+    back_tilts: pairOfCount(bts),
+  }
+}
+
+export function outHealthy(list: readonly Sample[]): DurationPair {
+  return pairOfCount(list.length)
+}
+export const outTotalHealthy = outHealthy

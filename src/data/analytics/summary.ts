@@ -1,0 +1,178 @@
+// The five summary operations, answering like the server's statistics paths of the same names.
+import type { Runner } from '../db'
+import {
+  calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample,
+} from './rules'
+import { getBrightSamples, getLastActiveTime, getLastWornTime, loadDeviceDataIncrementally } from './sources'
+import { getSearchDate, localDayOf, type Window } from './time'
+
+export const EMPTY_NAME = '设备号不能为空'
+
+export interface DeviceNumReply {
+  hour?: string
+  hour_num?: string
+  out_hour: string | number
+  out_hour_num: string | number
+  time_number: string | number
+  light_number: number
+  eye_number: number
+  out_number: number
+  total_out_healthy?: string
+  sit_number: number
+  total_number: number
+  news_time: string
+}
+
+export interface LightReply {
+  healthy: string
+  healthy_port: string
+  weak: string
+  weak_port: string
+  strong: string
+  strong_port: string
+  news_time?: unknown
+}
+
+export interface LowerReply {
+  healthy: string
+  lower: string
+  lowers: string
+  healthy_port: string
+  lower_port: string
+  lowers_port: string
+}
+
+export type SitReply = Record<
+  'healthy' | 'left_tilt' | 'left_tilts' | 'right_tilt' | 'right_tilts' | 'back_tilt' | 'back_tilts' |
+  'healthy_port' | 'left_tilt_port' | 'left_tilts_port' | 'right_tilt_port' | 'right_tilts_port' | 'back_tilt_port' | 'back_tilts_port',
+  string
+>
+
+export interface OutReply {
+  total_light: string
+  light: string
+}
+
+function checkName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || !name) throw new Error(EMPTY_NAME)
+}
+
+/** Worn samples of the window, or of the last worn day when there are none and that is allowed. */
+async function samplesWithFallback(db: Runner, name: string, w: Partial<Window>, fallback: boolean) {
+  let window = w
+  let list: Sample[] = await loadDeviceDataIncrementally(db, name, window)
+  if (!list.length && fallback) {
+    const t = await getLastWornTime(db, name)
+    if (t !== undefined) {
+      window = localDayOf(t)
+      list = await loadDeviceDataIncrementally(db, name, window)
+    }
+  }
+  return { list, window }
+}
+
+export async function myDeviceNum(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<DeviceNumReply> {
+  checkName(name)
+  const w = getSearchDate(mode, date)
+  // falls back to the last worn day whatever the flag says, also for a given date
+  const { list: s, window } = await samplesWithFallback(db, name, w, true)
+  const n = s.length
+  const worn = formatTime(n * 60)
+  const p = fixed(0.12 * n, 1)
+  const b = await getBrightSamples(db, name, window)
+  const out = formatTime(b.length * 60)
+  if (n === 0) {
+    return {
+      out_hour: 0, out_hour_num: 0, time_number: 0, light_number: 0, eye_number: 0, out_number: 0,
+      sit_number: 0, total_number: 0, news_time: '',
+    }
+  }
+  const time_number: string | number = Number(p) > 100 ? 100 : p
+  const light_number = calculateDayScore(s)
+  const eye_number = downHand(s)
+  const out_number = outPlay(s)
+  const sit_number = sitDown(s)
+  const total_number = Math.floor(
+    0.2 * light_number + 0.25 * eye_number + 0.15 * out_number + 0.2 * sit_number + 0.2 * Number(time_number),
+  )
+  return {
+    hour: worn.text,
+    hour_num: worn.share,
+    out_hour: out.text,
+    out_hour_num: out.share,
+    time_number,
+    light_number,
+    eye_number,
+    out_number,
+    total_out_healthy: out.share,
+    sit_number,
+    total_number,
+    news_time: '',
+  }
+}
+
+function hasDate(date: unknown): boolean {
+  return date !== undefined && date !== null && date !== '' && !(Array.isArray(date) && date.length === 0)
+}
+
+export async function getLightTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LightReply> {
+  checkName(name)
+  const w = getSearchDate(mode, date)
+  const { list } = await samplesWithFallback(db, name, w, w.fallback)
+  const h = healthyLight(list)
+  const reply: LightReply = {
+    healthy: h.healthy.text,
+    healthy_port: h.healthy.share,
+    weak: h.weak.text,
+    weak_port: h.weak.share,
+    strong: h.strong.text,
+    strong_port: h.strong.share,
+  }
+  if (hasDate(date)) reply.news_time = date
+  return reply
+}
+
+export async function getLowerTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LowerReply> {
+  checkName(name)
+  const w = getSearchDate(mode, date)
+  const { list } = await samplesWithFallback(db, name, w, w.fallback)
+  const h = healthyDown(list)
+  return {
+    healthy: h.healthy.text,
+    lower: h.lower.text,
+    lowers: h.lowers.text,
+    healthy_port: h.healthy.share,
+    lower_port: h.lower.share,
+    lowers_port: h.lowers.share,
+  }
+}
+
+export async function getSitTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<SitReply> {
+  checkName(name)
+  const w = getSearchDate(mode, date)
+  const { list } = await samplesWithFallback(db, name, w, w.fallback)
+  const h = healthySite(list)
+  const keys = ['healthy', 'left_tilt', 'left_tilts', 'right_tilt', 'right_tilts', 'back_tilt', 'back_tilts'] as const
+  const reply = {} as SitReply
+  for (const k of keys) reply[k] = h[k].text
+  for (const k of keys) reply[`${k}_port`] = h[k].share
+  return reply
+}
+
+export async function getOutTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<OutReply> {
+  checkName(name)
+  const search = getSearchDate(mode, date)
+  const fallback = search.fallback
+  let w: Partial<Window> = search
+  let b1 = await getBrightSamples(db, name, w)
+  if (!b1.length && fallback) {
+    const t = await getLastActiveTime(db, name)
+    if (t !== undefined) {
+      w = localDayOf(t)
+      b1 = await getBrightSamples(db, name, w)
+    }
+  }
+  // the second read of the same window would give the same list
+  const b2 = b1
+  return { total_light: formatTime(b1.length * 60).text, light: formatTime(b2.length * 60).text }
+}

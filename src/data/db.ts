@@ -1,0 +1,71 @@
+// The statement runner: the only way to the on-phone database. Statements run one at a time in
+// the order issued, and a batch (one transaction) never has another statement in between,
+// whatever the engine underneath does on its own.
+import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '~/platform/types'
+
+export type Param = SqlValue | boolean | undefined
+export interface Statement {
+  sql: string
+  params?: Param[]
+}
+
+export interface Runner {
+  select(sql: string, params?: Param[]): Promise<SqlRow[]>
+  execute(sql: string, params?: Param[]): Promise<void>
+  /** The statements in one transaction: stored whole or not at all. */
+  batch(statements: Statement[]): Promise<void>
+}
+
+function bind(params: Param[] | undefined): SqlValue[] {
+  if (!params) return []
+  return params.map((p) => {
+    if (p === undefined) return null
+    if (typeof p === 'boolean') return p ? 1 : 0
+    if (typeof p === 'number' && !Number.isFinite(p)) return null
+    return p
+  })
+}
+
+export function createRunner(db: SqlDatabase | Promise<SqlDatabase>): Runner {
+  let tail: Promise<unknown> = Promise.resolve()
+  const ready = Promise.resolve(db)
+  ready.catch(() => {})
+  const queue = <T>(op: (d: SqlDatabase) => Promise<T>): Promise<T> => {
+    const run = tail.then(() => ready).then(op)
+    tail = run.catch(() => {})
+    return run
+  }
+  return {
+    select: (sql, params) => queue((d) => d.select(sql, bind(params))),
+    execute: (sql, params) => queue((d) => d.execute(sql, bind(params))),
+    batch: (statements) => queue((d) => (statements.length ? d.batch(statements.map((s) => ({ sql: s.sql, params: bind(s.params) }))) : Promise.resolve())),
+  }
+}
+
+export const DB_NAME = 'localData'
+export const DB_PATH = '_doc/localData.db'
+
+let current: Runner | undefined
+let opening: Promise<Runner> | undefined
+
+/** Opens `localData` once; later calls yield the same connection. */
+export function openLocalData(sql: SqlService): Promise<Runner> {
+  if (!opening) {
+    opening = sql.open(DB_NAME, DB_PATH).then((db) => (current = createRunner(db)))
+    opening.catch(() => {})
+  }
+  return opening
+}
+
+/** Binds an already opened runner (tests, the sandbox server). */
+export function useRunner(runner: Runner | undefined): void {
+  current = runner
+  opening = runner ? Promise.resolve(runner) : undefined
+}
+
+/** The open database; waits for an open in progress, fails when none was opened or it failed. */
+export async function localData(): Promise<Runner> {
+  if (current) return current
+  if (opening) return opening
+  throw new Error('数据库未打开')
+}

@@ -1,0 +1,278 @@
+// The run-data replica (`user_run_device`) and its incremental download: only records newer than
+// the newest stored one are asked for, page by page, and written in transactions of 500.
+import type { HttpService } from '~/platform/types'
+import { log, logError } from '~/app/log'
+import { INT_FIELDS, TEXT_FIELDS, type RunDataWire } from './run-record'
+import { localData, type Runner } from './db'
+
+export const PAGE_SIZE = 1000
+export const PAGES_AT_ONCE = 3
+export const PAGE_TIMEOUT_MS = 10_000
+export const PAGE_RETRIES = 3
+export const BATCH_SIZE = 500
+
+/** Columns in table order; the wire field `device_id` goes into `no`. */
+export const RUN_COLUMNS = [
+  'id', 'no', 'device_time', 'light', 'y_light', 'indoor', 'x', 'y', 'z', 'angle', 'angle_xy_z', 'angle_xz', 'angle_yz',
+  'left_down', 'left_downs', 'right_down', 'right_downs', 'up', 'ups', 'down', 'downs',
+  'up_down_num', 'left_right_num', 'sport_num', 'non_wear_time', 'not_wear',
+] as const
+
+const INT_SET = new Set<string>(INT_FIELDS)
+const TEXT_SET = new Set<string>(TEXT_FIELDS)
+
+export const CREATE_RUN_DEVICE_TABLE = `CREATE TABLE IF NOT EXISTS user_run_device (
+  id INTEGER PRIMARY KEY,
+  no varchar(255),
+  ${RUN_COLUMNS.slice(2)
+    .map((c) => (INT_SET.has(c) ? `${c} int DEFAULT 0` : `${c} varchar(255)`))
+    .join(',\n  ')}
+)`
+
+export const RUN_DEVICE_INDEXES: [string, string[]][] = [
+  ['idx_device_no', ['no']],
+  ['idx_device_no_time', ['no', 'device_time']],
+  ['idx_device_no_light_time', ['no', 'light', 'device_time']],
+  ['idx_device_no_wear_time', ['no', 'not_wear', 'device_time']],
+  ['idx_device_no_updown_time', ['no', 'up_down_num', 'device_time']],
+  ['idx_device_no_wear_sport_time', ['no', 'not_wear', 'sport_num', 'device_time']],
+  ['idx_device_no_wear_indoor_time', ['no', 'not_wear', 'indoor', 'device_time']],
+]
+
+export type StoredRow = (string | number)[]
+
+function intOf(v: unknown): number {
+  if (v === null || v === undefined || v === false || v === 0 || v === '') return 0
+  if (v === true) return 1
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
+  if (!Number.isFinite(n)) return 0
+  const t = Math.trunc(n)
+  return Number.isSafeInteger(t) ? t : 0
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined || v === false || v === 0 || v === '') return ''
+  if (v === true) return '1'
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : ''
+  if (typeof v === 'string') return v.length > 255 ? v.slice(0, 255) : v
+  return ''
+}
+
+/** A positive whole record number, or undefined: without one a record can't be placed. */
+export function recordId(v: unknown): number | undefined {
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
+/** The stored form of a wire record (values in column order), or undefined without a usable id. */
+export function toStoredRow(rec: unknown): StoredRow | undefined {
+  if (!rec || typeof rec !== 'object') return undefined
+  const r = rec as Record<string, unknown>
+  const id = recordId(r.id)
+  if (id === undefined) return undefined
+  const row: StoredRow = [id, textOf(r.device_id)]
+  for (const c of RUN_COLUMNS.slice(2)) row.push(INT_SET.has(c) ? intOf(r[c]) : TEXT_SET.has(c) ? textOf(r[c]) : '')
+  return row
+}
+
+export interface Page {
+  list: RunDataWire[]
+  totalPage: number
+  page: number
+  /** Set when the page still failed after its retries. */
+  failed?: boolean
+}
+
+export interface ReplicaDeps {
+  db?: Runner | (() => Promise<Runner>)
+  http: HttpService | (() => HttpService)
+  baseURL: string | (() => string)
+  /** The sign-in token sent as `user-token`, so the server only answers for the user's glasses. */
+  token: () => string
+}
+
+function totalPageOf(v: unknown): number {
+  const n = typeof v === 'string' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1
+}
+
+class Refused extends Error {}
+
+export function createReplica(deps: ReplicaDeps) {
+  const db = async (): Promise<Runner> => (typeof deps.db === 'function' ? deps.db() : deps.db ?? localData())
+  const http = () => (typeof deps.http === 'function' ? deps.http() : deps.http)
+  const base = () => (typeof deps.baseURL === 'function' ? deps.baseURL() : deps.baseURL)
+
+  async function ensureRunDeviceTable(): Promise<void> {
+    const d = await db()
+    let exists = false
+    try {
+      const rows = await d.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['user_run_device'])
+      exists = rows.length > 0
+    } catch (e) {
+      logError('检查表是否存在失败:', e)
+    }
+    if (exists) return
+    try {
+      await d.execute(CREATE_RUN_DEVICE_TABLE)
+      for (const [name, cols] of RUN_DEVICE_INDEXES) {
+        await d.execute(`CREATE INDEX IF NOT EXISTS ${name} ON user_run_device (${cols.join(', ')})`)
+      }
+    } catch (e) {
+      logError('创建设备数据表失败:', e)
+      throw e
+    }
+  }
+
+  async function getParamsByDevice(name: string): Promise<RunDataWire[]> {
+    const rows = await (await db()).select('SELECT * FROM user_run_device WHERE no = ? ORDER BY id DESC LIMIT 1', [name])
+    return rows as unknown as RunDataWire[]
+  }
+
+  async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
+    const rows: StoredRow[] = []
+    for (const r of records) {
+      const row = toStoredRow(r)
+      if (row) rows.push(row)
+      else logError('跳过无编号的记录')
+    }
+    if (!rows.length) return
+    const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
+    const sql = `INSERT OR REPLACE INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${rows.map(() => one).join(',')}`
+    try {
+      await (await db()).batch([{ sql, params: rows.flat() }])
+    } catch (e) {
+      logError('设备数据表操作失败:', e)
+      throw e
+    }
+  }
+
+  async function insertInBatches(records: unknown[], batchSize = BATCH_SIZE): Promise<void> {
+    if (!records.length) return
+    const size = Math.max(1, Math.floor(batchSize) || BATCH_SIZE)
+    try {
+      for (let i = 0; i < records.length; i += size) {
+        await saveRunDeviceBatch(records.slice(i, i + size))
+        log('已存储', Math.min(i + size, records.length), '/', records.length)
+      }
+    } catch (e) {
+      logError('分批插入数据库失败:', e)
+      throw e
+    }
+  }
+
+  async function requestPage(page: number, name: string, id: number): Promise<Page> {
+    const url = `${base()}/api/index/getDeviceData?name=${encodeURIComponent(name)}&id=${id}&page=${page}&pageSize=${PAGE_SIZE}`
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`请求超时: 第${page}页`)), PAGE_TIMEOUT_MS)
+    })
+    try {
+      const reply = await Promise.race([
+        http().request({ url, method: 'GET', headers: { 'user-token': deps.token() || '' }, timeoutMs: PAGE_TIMEOUT_MS + 1000 }),
+        limit,
+      ])
+      if (reply.statusCode !== 200) throw new Error(`请求失败: ${reply.statusCode}`)
+      let body = reply.data as any
+      if (typeof body === 'string') body = JSON.parse(body)
+      if (body && typeof body === 'object' && typeof body.code === 'number' && body.code !== 1) {
+        throw new Refused(typeof body.msg === 'string' && body.msg ? body.msg : `请求失败: ${body.code}`)
+      }
+      const data = body && typeof body === 'object' ? body.data : undefined
+      const list = data && Array.isArray(data.list) ? (data.list as RunDataWire[]) : []
+      return { list, totalPage: totalPageOf(data?.total_page), page }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  /** A page that still fails after its retries comes back empty and marked `failed`. */
+  async function fetchPage(page: number, name: string, id: number, retries = PAGE_RETRIES): Promise<Page> {
+    try {
+      return await requestPage(page, name, id)
+    } catch (e) {
+      // a refusal (not signed in, not the user's glasses) won't change on a retry
+      if (retries > 0 && !(e instanceof Refused)) {
+        log(`第${page}页请求失败，重试 ${PAGE_RETRIES + 1 - retries}/${PAGE_RETRIES}:`, e)
+        return fetchPage(page, name, id, retries - 1)
+      }
+      logError(`第${page}页重试次数已用完:`, e)
+      return { list: [], totalPage: 1, page, failed: true }
+    }
+  }
+
+  /**
+   * Pages 1..N, page 1 first, then groups of three at once. The download stops at the first page
+   * that still fails, storing only the pages before it, so the next download resumes from there
+   * instead of skipping that page's records for good.
+   */
+  async function fetchFreshParams(name: string, id: number): Promise<RunDataWire[]> {
+    try {
+      const first = await fetchPage(1, name, id)
+      if (first.failed) return []
+      await insertInBatches(first.list)
+      const all = [...first.list]
+      const n = first.totalPage
+      for (let start = 2; start <= n; start += PAGES_AT_ONCE) {
+        const pages: number[] = []
+        for (let p = start; p < start + PAGES_AT_ONCE && p <= n; p++) pages.push(p)
+        const got = await Promise.all(pages.map((p) => fetchPage(p, name, id)))
+        const group: RunDataWire[] = []
+        let stopped = false
+        for (const pg of got) {
+          if (pg.failed) {
+            stopped = true
+            break
+          }
+          for (const r of pg.list) group.push(r)
+        }
+        await insertInBatches(group)
+        for (const r of group) all.push(r)
+        if (stopped) {
+          logError('下载中止，下次从已存储的记录继续')
+          break
+        }
+      }
+      return all
+    } catch (e) {
+      logError('加载所有页数据失败:', e)
+      throw e
+    }
+  }
+
+  async function getParams(name: string): Promise<RunDataWire | undefined> {
+    try {
+      await ensureRunDeviceTable()
+      if (typeof name !== 'string' || !name) throw new Error('参数名称不能为空')
+      const latest = await getParamsByDevice(name)
+      const resume = latest.length ? Number(latest[0].id) || 0 : 0
+      const records = await fetchFreshParams(name, resume)
+      return records[0]
+    } catch (e) {
+      logError(`获取参数失败 (${name}):`, e)
+      throw e
+    }
+  }
+
+  return { ensureRunDeviceTable, getParams, fetchFreshParams, fetchPage, insertInBatches, saveRunDeviceBatch, getParamsByDevice }
+}
+
+export type Replica = ReturnType<typeof createReplica>
+
+let bound: Replica | undefined
+
+/** Binds the app's replica once at launch; `getParams` then works anywhere. */
+export function configureReplica(deps: ReplicaDeps): Replica {
+  bound = createReplica(deps)
+  return bound
+}
+
+/** Tops up the replica of a device name from the server; the first new record, or undefined. */
+export function getParams(deviceName: string): Promise<RunDataWire | undefined> {
+  if (!bound) return Promise.reject(new Error('replica not configured'))
+  return bound.getParams(deviceName)
+}
+
+export function replica(): Replica | undefined {
+  return bound
+}
