@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './testing'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+const good = { phone: '13712345678', verify: '123456', password: 'abcdef', repassword: 'abcdef' }
+
+describe('refusals of bad fields', () => {
+  it.each([
+    ['/api/index/sendSms', { type: '0' }, '请输入手机号'],
+    ['/api/index/sendSms', { type: '0', phone: '1371234567' }, '手机号格式不正确'],
+    ['/api/index/sendSms', { type: '0', phone: '137123456789' }, '手机号格式不正确'],
+    ['/api/index/sendSms', { type: '0', phone: '2371234567a' }, '手机号格式不正确'],
+    ['/api/index/sendSms', { type: '0', phone: { a: 1 } }, '手机号格式不正确'],
+    ['/api/index/sendSms', { type: '7', phone: '13712345678' }, '验证码类型不正确'],
+    ['/api/index/sendSms', { phone: '13712345678' }, '验证码类型不正确'],
+    ['/api/index/register', { ...good, phone: '12345' }, '手机号格式不正确'],
+    ['/api/index/register', { ...good, password: '12345', repassword: '12345' }, '密码长度为6-32位'],
+    ['/api/index/register', { ...good, password: 'x'.repeat(33), repassword: 'x'.repeat(33) }, '密码长度为6-32位'],
+    ['/api/index/register', { ...good, repassword: 'abcdeg' }, '两次密码不一致'],
+    ['/api/index/register', { ...good, verify: '' }, '请输入验证码'],
+    ['/api/index/register', { phone: good.phone, verify: '1', repassword: 'abcdef' }, '请输入密码'],
+    ['/api/index/forget', { ...good, password: '123' }, '密码长度为6-32位'],
+    ['/api/index/forget', { ...good, repassword: 'other1' }, '两次密码不一致'],
+    ['/api/index/login', { phone: 'x'.repeat(40), password: 'abcdef' }, '账号或密码错误'],
+    ['/api/index/checkUpdate', { version: 'v'.repeat(40) }, '版本号格式不正确'],
+  ])('%s %j: "%s"', async (path, body, msg) => {
+    expect(await s.post(path, body)).toEqual({ code: 0, msg, data: {} })
+  })
+
+  it.each([
+    ['a JSON list', '[1,2]', 'application/json'],
+    ['broken JSON', '{"phone":', 'application/json'],
+    ['a text body', 'phone=1', 'text/plain'],
+    ['a prototype trick', '{"__proto__":{"x":1},"phone":"13800000001","type":"2"}', 'application/json'],
+  ])('answers %s with the envelope, HTTP 200', async (_name, payload, type) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/index/sendSms', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0, data: {} })
+  })
+
+  it('answers an unknown API path with "接口不存在"', async () => {
+    for (const url of ['/api/nothing/here', '/mapi/users/none', '/server/time/none']) {
+      const res = await s.app.inject({ method: 'POST', url, payload: {} })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: {} })
+    }
+  })
+
+  it('takes an empty POST, a form body and a GET query as the same record', async () => {
+    const empty = await s.app.inject({ method: 'POST', url: '/api/index/default' })
+    expect(empty.json()).toMatchObject({ code: 1, data: { webstate: 0 } })
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/checkUpdate',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mode=user&version=1.0.0&appVersion=1.0.0',
+    })
+    expect(form.json()).toMatchObject({ code: 1, data: { update: false } })
+    const get = await s.app.inject({ method: 'GET', url: '/api/index/checkUpdate?mode=user&version=1.0.0' })
+    expect(get.json()).toMatchObject({ code: 1, data: { update: false, msg: '当前已是最新版本' } })
+  })
+
+  it('does not answer GET on paths that change things', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/index/sendSms?type=0&phone=13712345678' })
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: {} })
+  })
+})
+
+describe('launch data', () => {
+  it('opens the mall and lists banners; the merchant gets its shop', async () => {
+    const r = await s.post('/api/index/data')
+    expect(r.data).toMatchObject({ shop_open: 1, app_auth_state: 1, mch: {} })
+    expect(r.data.follow_image.length).toBeGreaterThan(0)
+    for (const b of r.data.follow_image) expect(b).toMatchObject({ img: expect.stringMatching(/^\/assets\//), url: expect.any(String) })
+    const mch = await s.post('/api/index/data', {}, await s.signIn('13900000001'))
+    expect(mch.data.mch).toMatchObject({ name: '视光中心', background: expect.stringMatching(/\.png$/) })
+  })
+
+  it('switches the mall and the opening notice in test mode', async () => {
+    await s.post('/sandbox/app-switches', { shop_open: 0, app_auth_state: 0 })
+    expect((await s.post('/api/index/data')).data).toMatchObject({ shop_open: 0, app_auth_state: 0 })
+    await s.post('/sandbox/app-switches', { shop_open: 1, app_auth_state: 1 })
+    await s.post('/sandbox/opening', { webstate: 1, webstate_time: 1500, webstate_msg: '<p>系统维护中</p>' })
+    expect((await s.post('/api/index/default')).data).toEqual({ webstate: 1, webstate_time: 1500, webstate_msg: '<p>系统维护中</p>' })
+    await s.post('/sandbox/opening', { webstate: 0 })
+    expect((await s.post('/api/index/default')).data).toEqual({ webstate: 0, webstate_time: 0, webstate_msg: '' })
+  })
+
+  it('answers the upload settings', async () => {
+    expect((await s.post('/api/upload/info')).data).toMatchObject({ max_size: 5242880, exts: ['jpg', 'png', 'gif', 'webp'], upload_url: '/api/upload/image' })
+  })
+
+  it.each(['icons/icon-man.png', 'icons/icon-woman.png', 'icons/icon-play.png', 'banner/banner-1.png'])('serves the picture %s', async (name) => {
+    const res = await s.app.inject({ method: 'GET', url: `/assets/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+})
