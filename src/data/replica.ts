@@ -89,6 +89,8 @@ export interface ReplicaDeps {
   baseURL: string | (() => string)
   /** The sign-in token sent as `user-token`, so the server only answers for the user's glasses. */
   token: () => string
+  /** Time limit of one page request; 10 s unless a test shortens it. */
+  pageTimeoutMs?: number
 }
 
 function totalPageOf(v: unknown): number {
@@ -164,12 +166,14 @@ export function createReplica(deps: ReplicaDeps) {
   async function requestPage(page: number, name: string, id: number): Promise<Page> {
     const url = `${base()}/api/index/getDeviceData?name=${encodeURIComponent(name)}&id=${id}&page=${page}&pageSize=${PAGE_SIZE}`
     let timer: ReturnType<typeof setTimeout> | undefined
+    const ms = deps.pageTimeoutMs ?? PAGE_TIMEOUT_MS
+    // a late answer after the limit is ignored; the request itself is not cancelled
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`请求超时: 第${page}页`)), PAGE_TIMEOUT_MS)
+      timer = setTimeout(() => reject(new Error(`请求超时: 第${page}页`)), ms)
     })
     try {
       const reply = await Promise.race([
-        http().request({ url, method: 'GET', headers: { 'user-token': deps.token() || '' }, timeoutMs: PAGE_TIMEOUT_MS + 1000 }),
+        http().request({ url, method: 'GET', headers: { 'user-token': deps.token() || '' }, timeoutMs: ms + 1000 }),
         limit,
       ])
       if (reply.statusCode !== 200) throw new Error(`请求失败: ${reply.statusCode}`)

@@ -1,0 +1,138 @@
+// Analytics on a real SQLite replica; run under two zones by the *.tz-*.test.ts entry files.
+import { describe, expect, it } from 'vitest'
+import { memoryReplica, rec, local, utc8 } from '../test/fixtures'
+import { myDeviceNum, getLightTime, getOutTime, getSitTime } from './summary'
+import { myEcharts, perDaySeries, perDaySeriesByDay, getStateWhere } from './echarts'
+import { getSearchDate } from './time'
+import { generateDays } from '../synthetic'
+
+const DAY = 86400
+
+export function analyticsSuite(zone: string): void {
+  describe(`analytics in ${zone}`, () => {
+    it('summary windows are UTC+8 days whatever the zone', () => {
+      expect(getSearchDate('day', '2025-03-04')).toMatchObject({ start: utc8(2025, 3, 4), end: utc8(2025, 3, 5), fallback: false })
+      expect(getSearchDate('', '2025-02')).toMatchObject({ start: utc8(2025, 2, 1), end: utc8(2025, 3, 1) })
+      const now = Date.UTC(2025, 2, 4, 20, 0) // 04:00 on 5 March in UTC+8
+      expect(getSearchDate('day', '', now)).toMatchObject({ start: utc8(2025, 3, 5), fallback: true })
+      expect(getSearchDate('week', [], now)).toMatchObject({ start: utc8(2025, 2, 27), end: utc8(2025, 3, 6) })
+      expect(getSearchDate('month', '', now)).toMatchObject({ start: utc8(2025, 3, 1), end: utc8(2025, 3, 6) })
+      expect(() => getSearchDate('day', '2025-02-30')).toThrow()
+    })
+
+    it('myDeviceNum of an empty day falls back to the last worn local day; a duplicate minute counts once', async () => {
+      const { db, replica } = await memoryReplica()
+      const d = new Date()
+      const t = local(d.getFullYear(), d.getMonth() + 1, d.getDate() - 3, 10, 0)
+      const rows = Array.from({ length: 15 }, (_, i) => rec(t + i * 60, { light: 2000, sport_num: '30' }))
+      rows.push({ ...rows[0], id: 100000 }) // the same minute uploaded again
+      rows.push(rec(t + 3600, { not_wear: 1 }))
+      await replica.saveRunDeviceBatch(rows)
+      const r = await myDeviceNum(db, 'vg1')
+      expect(r).toMatchObject({ hour: '15 分钟', hour_num: '2.08', out_hour: '15 分钟', time_number: '1.8', light_number: 100, out_number: 11, news_time: '' })
+      const empty = await myDeviceNum(db, 'other')
+      expect(empty).toEqual({ out_hour: 0, out_hour_num: 0, time_number: 0, light_number: 0, eye_number: 0, out_number: 0, sit_number: 0, total_number: 0, news_time: '' })
+      await expect(myDeviceNum(db, '')).rejects.toThrow('设备号不能为空')
+    })
+
+    it('upper-case device names are found by every reader', async () => {
+      const { db, replica } = await memoryReplica()
+      await replica.saveRunDeviceBatch([rec(utc8(2025, 3, 4, 10), { device_id: 'VG00000001' })])
+      expect((await myDeviceNum(db, 'VG00000001', 'day', '2025-03-04')).hour).toBe('1 分钟')
+    })
+
+    it('getLightTime: a given date without samples reports zeros and echoes the date', async () => {
+      const { db } = await memoryReplica()
+      expect(await getLightTime(db, 'vg1', 'day', '2025-03-04')).toEqual({
+        healthy: '0 分钟', healthy_port: '0.00', weak: '0 分钟', weak_port: '0.00', strong: '0 分钟', strong_port: '0.00', news_time: '2025-03-04',
+      })
+    })
+
+    it('light classes use the local time of day: 17:00:00 is still daytime, 17:00:01 not', async () => {
+      const { db, replica } = await memoryReplica()
+      const d = utc8(2025, 3, 4, 12) // a UTC+8 window that holds both instants in both zones
+      const at5 = local(2025, 3, 4, 17, 0, 0)
+      const samples = [rec(at5, { light: 300 }), rec(at5 + 1, { light: 300 })]
+      await replica.saveRunDeviceBatch(samples)
+      const inWindow = samples.every((s) => s.device_time >= d - 12 * 3600 && s.device_time <= d + 12 * 3600)
+      const r = await getLightTime(db, 'vg1', 'day', '2025-03-04')
+      expect(r.weak).toBe(inWindow ? '1 分钟' : '0 分钟')
+    })
+
+    it('getSitTime counts a sample in several classes; getOutTime gives equal texts', async () => {
+      const { db, replica } = await memoryReplica()
+      const t = utc8(2025, 3, 4, 9)
+      await replica.saveRunDeviceBatch([rec(t, { left_down: 1, up: 1 }), rec(t + 60, { light: 1500 }), rec(t + 120, { light: 1500, not_wear: 1 })])
+      const sit = await getSitTime(db, 'vg1', 'day', '2025-03-04')
+      expect([sit.healthy, sit.left_tilt, sit.back_tilt]).toEqual(['1 分钟', '1 分钟', '1 分钟'])
+      expect(await getOutTime(db, 'vg1', 'day', '2025-03-04')).toEqual({ total_light: '1 分钟', light: '1 分钟' })
+    })
+
+    it('a given day: scores count its UTC day, the minute series its local day', async () => {
+      const { db, replica } = await memoryReplica()
+      const before = local(2025, 3, 4, 7, 59) // 07:59 local
+      const after = local(2025, 3, 4, 8, 0)
+      await replica.saveRunDeviceBatch([rec(before, { light: 123 }), rec(before + 10, { light: 124 }), rec(after, { light: 500 })])
+      const r = await myEcharts(db, 'vg1', 'day', ['2025-03-04'], 'day')
+      expect(r.is_news).toBe(1)
+      expect(r.news_time).toBe('2025-03-04')
+      expect(r.x_axis_data).toHaveLength(1440)
+      // a minute averaging 123.5 shows 123
+      expect(r.series_data2[0].data[7 * 60 + 59]).toBe(123)
+      expect(r.series_data2[0].data[8 * 60]).toBe(500)
+      const start = Date.UTC(2025, 2, 4) / 1000
+      const counted = [before, before + 10, after].filter((t) => t >= start && t <= start + DAY).length
+      expect(r.series_data[0].data).toEqual([{ name: '时长', value: ((counted * 60) / 3600).toFixed(1) }])
+    })
+
+    it('week labels across the new year take the previous year', () => {
+      const now = new Date(2026, 0, 2, 12).getTime()
+      expect(getStateWhere([], 'week', now).labels).toEqual(['12-27', '12-28', '12-29', '12-30', '12-31', '01-01', '01-02'])
+      expect(getStateWhere(['2024-02'], 'month', now).labels).toHaveLength(29)
+    })
+
+    it('per-day light series 95, 0 x6 gives the week score 13.57', async () => {
+      const { db, replica } = await memoryReplica()
+      const now = new Date(2025, 2, 10, 12).getTime()
+      const first = new Date(2025, 2, 4)
+      const day = `2025-03-0${first.getDate()}`
+      const t = Date.UTC(2025, 2, 4, 6) / 1000 // inside the UTC day of the first label
+      // 19 of 20 samples light 5000, one at 310: 100 - 5 x 0.2 = 99; use 1 in 4 at 310 for 95
+      await replica.saveRunDeviceBatch([rec(t, { light: 310 }), ...Array.from({ length: 3 }, (_, i) => rec(t + 60 * (i + 1), { light: 5000 }))])
+      const r = await myEcharts(db, 'vg1', 'week', [], 'week', now)
+      expect(r.x_axis_data[0]).toBe(day.slice(5))
+      expect(r.series_data2[0].data).toEqual([95, 0, 0, 0, 0, 0, 0])
+      expect(r.series_data_all[1].data).toEqual([13.57])
+      expect(r.timelist[0].type).toBe('bar')
+    })
+
+    it('a day view without any worn samples is all zeros, today, not news', async () => {
+      const { db } = await memoryReplica()
+      const r = await myEcharts(db, 'vg1', 'day', [], 'day')
+      expect(r.is_news).toBe(0)
+      expect(r.series_data_all.map((s) => s.data[0])).toEqual([0, 0, 0, 0, 0])
+      expect(r.series_data2[0].data.every((v) => v === 0)).toBe(true)
+    })
+
+    it('the combined per-day read equals one query per day and series, boundary samples included', async () => {
+      const { db, replica } = await memoryReplica()
+      const rows = generateDays('vg1', '2025-01-25', '2025-03-02', 3).map((s, i) => ({ ...s, id: i + 1 }))
+      const edge = Date.UTC(2025, 1, 10) / 1000 // exactly 00:00 UTC: belongs to two days
+      rows.push({ ...rows[100], id: rows.length + 1, device_time: edge, light: 2500 })
+      await replica.insertInBatches(rows)
+      for (const [type, dates, now] of [
+        ['month', ['2025-02'], Date.now()],
+        ['week', [], new Date(2025, 1, 12, 9).getTime()],
+      ] as const) {
+        expect(await perDaySeries(db, 'vg1', type, [...dates], now)).toEqual(await perDaySeriesByDay(db, 'vg1', type, [...dates], now))
+      }
+    })
+
+    it('a database failure rejects instead of giving figures', async () => {
+      const { db, raw } = await memoryReplica()
+      raw.exec('DROP TABLE user_run_device')
+      await expect(myDeviceNum(db, 'vg1')).rejects.toThrow(/no such table/)
+      await expect(myEcharts(db, 'vg1', 'week', [], 'week')).rejects.toThrow(/no such table/)
+    })
+  })
+}

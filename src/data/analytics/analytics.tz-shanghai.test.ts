@@ -1,0 +1,3 @@
+process.env.TZ = 'Asia/Shanghai'
+const { analyticsSuite } = await import('./analytics-suite')
+analyticsSuite('Asia/Shanghai')

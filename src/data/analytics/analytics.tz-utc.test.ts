@@ -1,0 +1,3 @@
+process.env.TZ = 'UTC'
+const { analyticsSuite } = await import('./analytics-suite')
+analyticsSuite('UTC')
