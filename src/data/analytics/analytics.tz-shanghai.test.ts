@@ -1,3 +1,4 @@
 process.env.TZ = 'Asia/Shanghai'
 const { analyticsSuite } = await import('./analytics-suite')
 analyticsSuite('Asia/Shanghai')
+export {}

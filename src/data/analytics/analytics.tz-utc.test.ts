@@ -1,3 +1,4 @@
 process.env.TZ = 'UTC'
 const { analyticsSuite } = await import('./analytics-suite')
 analyticsSuite('UTC')
+export {}
