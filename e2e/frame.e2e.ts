@@ -1,0 +1,179 @@
+// The frame as a new user meets it: launch, the tab bar and its mall switch, the opening notice,
+// the sign-in prompt for pages that need it, and the update offer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentPage, expectToast, openPhone, startStack, waitForPage, type Phone, type Stack } from './harness'
+
+let stack: Stack
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close().catch(() => {})))
+  await stack?.close()
+})
+
+async function phone(): Promise<Phone> {
+  const p = await openPhone(stack.baseUrl)
+  phones.push(p)
+  return p
+}
+
+const tabTexts = (page: Page, layer: string) =>
+  page.locator(`[data-page="${layer}"] .van-tabbar-item`).evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''))
+
+describe('launch', () => {
+  it('lands on the home tab at once on the first run and after the 3 s splash later on', async () => {
+    const { page } = await phone()
+    const first = Date.now()
+    await waitForPage(page, 'pages/index', 2500)
+    expect(Date.now() - first).toBeLessThan(2500)
+    await page.locator('[data-page="pages/index"] .van-tabbar').waitFor()
+
+    // a later run: same browser storage, opened from the app's address without a page in it
+    await page.goto(`${stack.baseUrl}/`)
+    const second = Date.now()
+    await waitForPage(page, 'pages/home', 2000)
+    await page.waitForTimeout(1800)
+    expect(await currentPage(page)).toBe('pages/home')
+    await waitForPage(page, 'pages/index', 5000)
+    expect(Date.now() - second).toBeGreaterThanOrEqual(2800)
+  })
+})
+
+describe('tab bar', () => {
+  it('hides the mall while both switches are off, and "我的" still switches', async () => {
+    await stack.admin('/sandbox/app-switches', { shop_open: 0, app_auth_state: 0 })
+    const { page } = await phone()
+    await waitForPage(page, 'pages/index')
+    await page.waitForLoadState('networkidle')
+    expect(await tabTexts(page, 'pages/index')).toEqual(['首页', '数据', '课堂', '我的'])
+    await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+    await waitForPage(page, 'pages/user')
+    expect(await tabTexts(page, 'pages/user')).toEqual(['首页', '数据', '课堂', '我的'])
+  })
+
+  it.each([
+    [{ shop_open: 1, app_auth_state: 0 }],
+    [{ shop_open: 0, app_auth_state: 1 }],
+  ])('shows the mall with %j and switches to it', async (switches) => {
+    await stack.admin('/sandbox/app-switches', switches)
+    const { page } = await phone()
+    await waitForPage(page, 'pages/index')
+    const mall = page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '商城' })
+    await mall.waitFor({ timeout: 5000 })
+    expect(await tabTexts(page, 'pages/index')).toEqual(['首页', '数据', '课堂', '商城', '我的'])
+    await mall.click()
+    await waitForPage(page, 'pages/shopping')
+    await page.locator('[data-page="pages/shopping"] .van-tabbar-item', { hasText: '课堂' }).click()
+    await waitForPage(page, 'pages/article')
+  })
+})
+
+describe('opening notice', () => {
+  afterAll(async () => {
+    await stack.admin('/sandbox/opening', { webstate: 0 })
+  })
+
+  it("covers the home tab with the server's sanitised text for its time", async () => {
+    await stack.admin('/sandbox/opening', {
+      webstate: 1,
+      webstate_time: 3000,
+      webstate_msg: '<b>系统升级中</b><img src="x" onerror="window.__injected = 1">',
+    })
+    const { page } = await phone()
+    const notice = page.locator('.project-opening')
+    await notice.waitFor({ state: 'visible', timeout: 5000 })
+    const seen = Date.now()
+    expect(await notice.textContent()).toContain('系统升级中')
+    expect(await notice.locator('b').count()).toBe(1)
+    expect(await notice.locator('[onerror]').count()).toBe(0)
+    // it lies above the page: a tap on the tab bar reaches the notice, not the tab
+    const box = await notice.boundingBox()
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 })
+    await notice.waitFor({ state: 'detached', timeout: 6000 })
+    expect(Date.now() - seen).toBeGreaterThan(2000)
+    expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+  })
+
+  it('shows the default text for 2000 ms when the server gives neither text nor time', async () => {
+    await stack.admin('/sandbox/opening', { webstate: 1, webstate_msg: '' })
+    const { page } = await phone()
+    const notice = page.locator('.project-opening')
+    await notice.waitFor({ state: 'visible', timeout: 5000 })
+    const seen = Date.now()
+    expect((await notice.textContent())?.trim()).toBe('项目验收中~')
+    await notice.waitFor({ state: 'detached', timeout: 4000 })
+    expect(Date.now() - seen).toBeGreaterThan(1200)
+  })
+})
+
+describe('pages that need sign-in', () => {
+  it('ask a signed-out user "是否前往登录？" instead of opening', async () => {
+    const p = await phone()
+    const { page } = p
+    await waitForPage(page, 'pages/index')
+    await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+    await waitForPage(page, 'pages/user')
+    await page.locator('[data-page="pages/user"]').getByText('账户信息').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText('是否前往登录？').waitFor({ timeout: 5000 })
+    expect(await currentPage(page)).toBe('pages/user')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expectToast(p, '请先登录')
+    expect(await currentPage(page)).toBe('pages/user')
+
+    await page.locator('[data-page="pages/user"]').getByText('账户信息').click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await waitForPage(page, 'pages/login/login')
+  })
+})
+
+describe('update offer', () => {
+  afterAll(async () => {
+    await stack.admin('/sandbox/update-offer', { version: '1.0.0', kind: 'none' })
+  })
+
+  async function versionRow(page: Page) {
+    await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+    await waitForPage(page, 'pages/user')
+    return page.locator('[data-page="pages/user"] .van-cell', { hasText: '检查版本' })
+  }
+
+  it('refuses a tampered resource package and says why', async () => {
+    await stack.admin('/sandbox/update-offer', { version: '1.0.1', kind: 'wgt', content: '<p>修复若干问题</p>', tamper: true })
+    const p = await phone()
+    const { page } = p
+    await waitForPage(page, 'pages/index')
+    const row = await versionRow(page)
+    expect(await row.textContent()).toContain('v1.0.0')
+    await row.click()
+    const panel = page.locator('.check-update__panel:visible')
+    await panel.getByText('发现新版本').waitFor({ timeout: 5000 })
+    expect(await panel.textContent()).toContain('V.1.0.1')
+    expect(await panel.textContent()).toContain('修复若干问题')
+    await panel.getByRole('button', { name: '立即更新' }).click()
+    await expectToast(p, '更新中，请稍等...')
+    await page.locator('.check-update__error:visible', { hasText: '更新包校验失败，已拒绝安装' }).waitFor({ timeout: 10000 })
+    expect(await currentPage(page)).toBe('pages/user')
+    expect(await row.textContent()).toContain('v1.0.0')
+    await page.locator('.check-update__panel:visible').getByText('暂不更新').click()
+  })
+
+  it('installs a genuine resource package without asking and reloads into it', async () => {
+    await stack.admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt' })
+    const { page } = await phone()
+    await page.waitForEvent('load', { timeout: 15000 })
+    await waitForPage(page, 'pages/index')
+    const row = await versionRow(page)
+    await page.waitForFunction(
+      () => document.querySelector('[data-page="pages/user"]')?.textContent?.includes('v1.0.2'),
+      undefined,
+      { timeout: 5000 },
+    )
+    expect(await row.textContent()).toContain('v1.0.2')
+  })
+})

@@ -1,0 +1,251 @@
+// Registration, sign-in and password reset as a person does them, with the refusals they meet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  currentPage,
+  DEMO_PASSWORD,
+  expectToast,
+  FIXED_SMS_CODE,
+  openPhone,
+  signIn,
+  startStack,
+  waitForPage,
+  type Phone,
+  type Stack,
+} from './harness'
+
+let stack: Stack
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close().catch(() => {})))
+  await stack?.close()
+})
+
+/** A phone that has launched and shows the home tab. */
+async function phone(): Promise<Phone> {
+  const p = await openPhone(stack.baseUrl)
+  phones.push(p)
+  await waitForPage(p.page, 'pages/index')
+  return p
+}
+
+/** Paths of the API requests the page sends from now on. */
+function recordRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/')) seen.push(path)
+  })
+  return seen
+}
+
+async function openSignIn(page: Page) {
+  await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+  await waitForPage(page, 'pages/user')
+  await page.locator('[data-page="pages/user"]').getByRole('button', { name: '登录/注册' }).click()
+  await waitForPage(page, 'pages/login/login')
+  return page.locator('[data-page="pages/login/login"]')
+}
+
+describe('registration', () => {
+  it('registers a new user with an SMS code and asks about the glasses', async () => {
+    const p = await phone()
+    const { page } = p
+    const login = await openSignIn(page)
+    await login.getByText('新用户注册').click()
+    await waitForPage(page, 'pages/login/register')
+    const form = page.locator('[data-page="pages/login/register"]')
+    await form.getByText('注册账号').waitFor()
+    await form.getByText('注册成功后可使用手机号登录').waitFor()
+    await form.getByPlaceholder('请输入手机号').fill('13712345678')
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await form.getByText(/^\s*(60|59|58)s后重新获取\s*$/).waitFor({ timeout: 5000 })
+    const log = await stack.admin('/sandbox/sms-log', { phone: '13712345678' })
+    expect(log.data.last['13712345678']).toMatchObject({ type: '0', code: FIXED_SMS_CODE })
+
+    await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
+    const passwords = form.getByPlaceholder('请输入密码')
+    await passwords.nth(0).fill('newpass123')
+    await passwords.nth(1).fill('newpass123')
+    await form.getByText('我已阅读并同意').click()
+    await form.getByRole('button', { name: '注册' }).click()
+    await expectToast(p, '注册成功')
+    await waitForPage(page, 'pages/login/auth')
+    const ask = page.locator('[data-page="pages/login/auth"]')
+    await ask.getByText('请问您').waitFor()
+    await ask.getByText('是否「Orvimo」用户').waitFor()
+    await ask.getByRole('button', { name: '否' }).click()
+    await waitForPage(page, 'pages/index')
+  })
+
+  it('refuses without the agreement, and with two different passwords', async () => {
+    const p = await phone()
+    const { page } = p
+    await openSignIn(page)
+    await page.locator('[data-page="pages/login/login"]').getByText('新用户注册').click()
+    await waitForPage(page, 'pages/login/register')
+    const form = page.locator('[data-page="pages/login/register"]')
+    const sent = recordRequests(page)
+    await form.getByPlaceholder('请输入手机号').fill('13712340000')
+    await form.getByPlaceholder('请输入验证码').fill('123456')
+    const passwords = form.getByPlaceholder('请输入密码')
+    await passwords.nth(0).fill('abc12345')
+    await passwords.nth(1).fill('abc12346')
+    await form.getByRole('button', { name: '注册' }).click()
+    await expectToast(p, '请先同意用户协议和隐私协议')
+    await form.getByText('我已阅读并同意').click()
+    await form.getByRole('button', { name: '注册' }).click()
+    await expectToast(p, '两次密码不一致')
+    expect(sent).not.toContain('/api/index/register')
+    expect(await passwords.nth(1).inputValue()).toBe('abc12346')
+    expect(await currentPage(page)).toBe('pages/login/register')
+  })
+})
+
+describe('sign-in', () => {
+  it('signs a demo user in by password onto the home tab, keeping the token out of plain storage', async () => {
+    const { page } = await phone()
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/index/login'))
+    await signIn(page, '13800000001', DEMO_PASSWORD)
+    const token: string = (await (await reply).json()).data.token
+    expect(token.length).toBeGreaterThan(8)
+    await waitForPage(page, 'pages/index')
+
+    const stored = await page.evaluate(async () => {
+      const out: string[] = []
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!
+        out.push(`${k}=${localStorage.getItem(k)}`)
+      }
+      const dump = (v: unknown, depth = 0): string => {
+        if (depth > 6 || v === null || v === undefined) return ''
+        if (typeof v === 'string') return v
+        if (typeof v !== 'object') return String(v)
+        if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+          const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+          return new TextDecoder('utf-8', { fatal: false }).decode(bytes)
+        }
+        if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return ''
+        return Object.entries(v as Record<string, unknown>)
+          .map(([k, x]) => `${k}:${dump(x, depth + 1)}`)
+          .join(',')
+      }
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const r = indexedDB.open(info.name!)
+          r.onsuccess = () => res(r.result)
+          r.onerror = () => rej(r.error)
+        })
+        for (const name of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((res, rej) => {
+            const r = db.transaction(name, 'readonly').objectStore(name).getAll()
+            r.onsuccess = () => res(r.result)
+            r.onerror = () => rej(r.error)
+          })
+          out.push(`${info.name}/${name}=${all.map((x) => dump(x)).join(';')}`)
+        }
+        db.close()
+      }
+      return out.join('\n')
+    })
+    expect(stored).toContain('lifeData')
+    expect(stored).not.toContain(token)
+
+    await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+    await waitForPage(page, 'pages/user')
+    const me = page.locator('[data-page="pages/user"]')
+    await me.getByText('13800000001').waitFor()
+    await me.getByRole('button', { name: '退出登录' }).click()
+    await me.getByRole('button', { name: '登录/注册' }).waitFor()
+  })
+
+  it('takes a merchant to the workspace with nothing below it', async () => {
+    const { page } = await phone()
+    await signIn(page, '13900000001', DEMO_PASSWORD)
+    await waitForPage(page, 'pages/mch/mch')
+    // the stack was restarted: going back has nowhere to go
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(await currentPage(page)).toBe('pages/mch/mch')
+  })
+
+  it('refuses without the agreement and with a wrong password, keeping what was typed', async () => {
+    const p = await phone()
+    const { page } = p
+    const login = await openSignIn(page)
+    const sent = recordRequests(page)
+    await login.getByText('账号密码登录').click()
+    await login.getByPlaceholder('请输入手机号/账号').fill('13800000001')
+    await login.getByPlaceholder('请输入密码').fill('wrong-password')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expectToast(p, '请先同意用户协议和隐私协议')
+    expect(sent).not.toContain('/api/index/login')
+
+    await login.getByText('我已阅读并同意').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await expectToast(p, '账号或密码错误')
+    expect(await currentPage(page)).toBe('pages/login/login')
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('wrong-password')
+    expect(await login.locator('.van-button--loading').count()).toBe(0)
+  })
+
+  it('asks for an 11-character phone before sending a code, and keeps long account names across modes', async () => {
+    const p = await phone()
+    const { page } = p
+    const login = await openSignIn(page)
+    const sent = recordRequests(page)
+    await login.getByPlaceholder('请输入手机号').fill('1380000000')
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await expectToast(p, '请输入正确的手机号')
+    expect(sent).not.toContain('/api/index/sendSms')
+
+    await login.getByText('账号密码登录').click()
+    await login.getByPlaceholder('请输入手机号/账号').fill('family-account-name')
+    await login.getByText('短信验证码登录').click()
+    expect(await login.getByPlaceholder('请输入手机号').inputValue()).toBe('family-account-name')
+  })
+
+  it('opens the privacy policy without ticking, and its back arrow leads to the Me tab', async () => {
+    const { page } = await phone()
+    const login = await openSignIn(page)
+    await login.getByText('《隐私政策》').click()
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/user/web?type=privacy_policy'))
+    await page.goBack()
+    await waitForPage(page, 'pages/login/login')
+    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
+    await login.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user')
+  })
+})
+
+describe('password reset', () => {
+  it('resets with a code and returns to the sign-in page, where the new password works', async () => {
+    const p = await phone()
+    const { page } = p
+    const login = await openSignIn(page)
+    await login.getByText('忘记密码？').click()
+    await waitForPage(page, 'pages/login/forget')
+    const form = page.locator('[data-page="pages/login/forget"]')
+    await form.getByText('找回密码').first().waitFor()
+    await form.getByPlaceholder('请输入手机号').fill('13800000002')
+    const passwords = form.getByPlaceholder('请输入密码')
+    await passwords.nth(0).fill('reset5678')
+    await passwords.nth(1).fill('reset5679')
+    await form.getByRole('button', { name: '确认找回' }).click()
+    await expectToast(p, '两次密码不一致')
+    await passwords.nth(1).fill('reset5678')
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await form.getByText(/s后重新获取/).waitFor({ timeout: 5000 })
+    await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
+    await form.getByRole('button', { name: '确认找回' }).click()
+    await expectToast(p, '密码重置成功')
+    await waitForPage(page, 'pages/login/login')
+    await signIn(page, '13800000002', 'reset5678')
+    await waitForPage(page, 'pages/index')
+  })
+})
