@@ -46,6 +46,8 @@ export interface SimBluetooth extends BluetoothLe {
   mtu(): number
   /** A notification from the station: delivered only on a live link with notifications on. */
   notifyFromStation(piece: typeof CHAR_COMMAND | typeof CHAR_DATA, value: Uint8Array): void
+  /** A value event of any size on any characteristic, as a misbehaving peripheral might send (tests). */
+  inject(characteristicId: string, value: Uint8Array): void
   /** Every value the phone wrote, in order (tests). */
   writes(): { characteristicId: string; value: Uint8Array }[]
 }
@@ -243,6 +245,9 @@ export function createSimBluetooth(opts: SimBluetoothOptions): SimBluetooth {
     isConnected: () => connected,
     mtu: () => mtu,
     writes: () => written.map((w) => ({ ...w })),
+    inject(characteristicId, value) {
+      emitValue(STATION_SERVICE, characteristicId, value)
+    },
     notifyFromStation(piece, value) {
       const id = piece === CHAR_DATA ? DATA_CHAR : COMMAND_CHAR
       if (!connected || !notifying.has(id)) return

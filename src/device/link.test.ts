@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { generateDay } from '~/data/synthetic'
+import { decodeHex } from '~/data/sample-codec'
+import { SIM_STATION } from '~/platform/sim'
+import { ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
+import { foundListChanged, isBaseStation } from './adapter'
+import { PENDING_UPLOADS_KEY } from './uploads'
+import { createRig, memoryKv, type Rig } from './testing'
+
+const DAY = generateDay('VG00000001', '2026-03-03', 7).slice(0, 120)
+const LATER_DAY = generateDay('VG00000001', '2026-03-04', 7).slice(0, 90)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const settle = (ms = 100) => vi.advanceTimersByTimeAsync(ms)
+const uploads = (r: Rig) => r.requests.filter((q) => q.path === '/server/time/uploadContent')
+const times = (samples: { device_time: number }[]) => samples.map((s) => s.device_time)
+
+/** Opens the adapter, searches, and connects as a user would; returns once the console opened. */
+async function connect(r: Rig, forceState = false) {
+  r.emit('openBluetoothAdapter')
+  await settle(600)
+  r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION, forceState })
+  await settle(1000 + 2000 + 500)
+}
+
+describe('search', () => {
+  it('keeps only base stations, by the brand words, case-sensitively', async () => {
+    const r = createRig()
+    r.install()
+    r.emit('openBluetoothAdapter')
+    await settle(600)
+    expect(r.state.vuex_blue_search_state).toBe(1)
+    expect(r.state.vuex_blue_devices.map((d: { name: string }) => d.name)).toEqual([SIM_STATION.name])
+  })
+
+  it.each([
+    ['QORA-1', true],
+    ['my BLUFI', true],
+    ['qora', false],
+    ['未知设备', false],
+    ['', false],
+    [undefined, false],
+  ])('name %j is a base station: %s', (name, yes) => {
+    expect(isBaseStation({ deviceId: 'x', name: name as string })).toBe(yes)
+  })
+
+  it.each([
+    [[], [{ deviceId: 'a' }], true],
+    [[{ deviceId: 'a' }], [{ deviceId: 'a' }, { deviceId: 'b' }], true],
+    [[{ deviceId: 'a' }, { deviceId: 'b' }], [{ deviceId: 'b' }, { deviceId: 'a' }], false],
+    [[{ deviceId: 'a' }], [{ deviceId: 'c' }], true],
+    [[], [], false],
+  ])('found list %j → %j changed: %s', (cur, next, changed) => {
+    expect(foundListChanged(cur, next)).toBe(changed)
+  })
+
+  it('shows the opening failure and watches the adapter when it is off', async () => {
+    const r = createRig()
+    r.sim.bluetooth.setAdapterAvailable(false)
+    r.install()
+    await settle()
+    expect(r.toasts()).toEqual([TEXT.adapterInitFailed, '当前蓝牙适配器不可用'])
+    r.emit('openBluetoothAdapter')
+    await settle()
+    expect(r.seen.map((e) => e.name)).toContain('onBluetoothAdapterStateChange')
+  })
+
+  it('clears the link and stops searching when the adapter goes off in use', async () => {
+    const r = createRig()
+    r.install()
+    await connect(r)
+    r.sim.bluetooth.setAdapterAvailable(false)
+    await settle(1500)
+    expect(r.toasts()).toContain(TEXT.adapterOff)
+    expect(r.record.service_characteristics_write).toEqual([])
+    expect(r.state.vuex_blue_conn_state).toBe(0)
+  })
+})
+
+describe('connecting', () => {
+  it('raises the packet size, discovers newest first, opens the console and syncs', async () => {
+    const r = createRig({ sim: { samples: DAY } })
+    r.install()
+    await connect(r)
+    expect(r.sim.bluetooth.mtu()).toBe(512)
+    expect(r.record.deviceId).toBe(SIM_STATION.deviceId)
+    expect(r.record.service_characteristics_write.map((e) => e.characteristics.slice(4, 8))).toEqual(['ABF3', 'ABF1'])
+    expect(r.record.service_characteristics_read.map((e) => e.characteristics.slice(4, 8))[0]).toBe('2A26')
+    expect(r.nav).toEqual([ROUTE_CONSOLE_AFTER_CONNECT])
+    expect(r.state.vuex_blue_conn_state).toBe(1)
+    expect(r.screen).toContain(`loading:${TEXT.connecting}`)
+    await settle(3000)
+    expect(r.screen).toContain(`loading:${TEXT.parsing}`)
+    expect(uploads(r)).toHaveLength(1)
+    expect(times(r.stored)).toEqual(times(DAY))
+    expect(r.toasts()).toContain(`上传成功，新增${DAY.length}条数据`)
+    expect(r.kv.get(PENDING_UPLOADS_KEY)).toBeNull()
+  })
+
+  it('goes to discovery without a packet-size request on iOS', async () => {
+    const r = createRig({ os: 'ios' })
+    const mtu = vi.spyOn(r.sim.bluetooth, 'setMtu')
+    r.install()
+    await connect(r)
+    expect(mtu).not.toHaveBeenCalled()
+    expect(r.record.service_characteristics_write).toHaveLength(2)
+  })
+
+  it('goes on at the default packet size when the request fails, instead of hanging', async () => {
+    const r = createRig()
+    r.install()
+    r.sim.bluetooth.failNext('setMtu')
+    await connect(r)
+    expect(r.nav).toEqual([ROUTE_CONSOLE_AFTER_CONNECT])
+    expect(r.screen.at(-1)).not.toBe(`loading:${TEXT.initialising}`)
+  })
+
+  it('a failed silent reconnect leaves state 3 and shows nothing', async () => {
+    const r = createRig()
+    r.install()
+    await settle()
+    r.sim.bluetooth.failNext('connect', { errCode: 10003, errMsg: 'createBLEConnection:fail' })
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION, forceState: true })
+    await settle(500)
+    expect(r.state.vuex_blue_conn_state).toBe(3)
+    expect(r.toasts()).toEqual([])
+  })
+
+  it('a failed user connect says so; an existing connection opens the console', async () => {
+    const r = createRig()
+    r.install()
+    await settle()
+    r.sim.bluetooth.failNext('connect', { errCode: 10003, errMsg: 'createBLEConnection:fail' })
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(500)
+    expect(r.toasts()).toEqual([TEXT.connectFailed])
+    r.sim.bluetooth.failNext('connect', { errCode: -1, errMsg: 'createBLEConnection:fail already connect' })
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(500)
+    expect(r.nav).toEqual([ROUTE_CONSOLE])
+  })
+
+  it('refuses a missing device id', async () => {
+    const r = createRig()
+    r.install()
+    r.emit('createBLEConnection', { deviceId: '', device: {} })
+    await settle()
+    expect(r.toasts()).toEqual([TEXT.deviceMissing('')])
+    expect(r.state.vuex_blue_conn_state).toBe(0)
+  })
+
+  it('a silent reconnect without network also asks for the history, and opens no page', async () => {
+    const r = createRig()
+    r.network.type = 'none'
+    r.install()
+    await connect(r, true)
+    await settle(2500)
+    const words = r.sim.bluetooth.writes().map((w) => String.fromCharCode(...w.value))
+    expect(words.slice(0, 2)).toEqual(['GET', 'HISTORY'])
+    expect(r.nav).toEqual([])
+  })
+
+  it('on disconnection clears the working data and goes back two pages a second later', async () => {
+    const r = createRig()
+    r.install()
+    await connect(r)
+    r.sim.bluetooth.dropLink()
+    await settle(10)
+    expect(r.state.vuex_blue_conn_state).toBe(0)
+    expect(r.record.deviceId).toBe('')
+    expect(r.record.service_characteristics_notify).toEqual([])
+    expect(r.nav).not.toContain('back:2')
+    await settle(1000)
+    expect(r.nav).toContain('back:2')
+  })
+})
+
+describe('sync', () => {
+  it('uploads each sample once when the glasses are pulled out midway and put back', async () => {
+    const r = createRig({ sim: { samples: DAY, firmware: { paceMs: 100 } } })
+    r.install()
+    await connect(r)
+    await settle(2000 + 800)
+    expect(r.sim.firmware.snapshot()).toMatchObject({ transferring: true, sentBytes: expect.any(Number) })
+    expect(r.sim.firmware.snapshot().sentBytes).toBeGreaterThan(0)
+    r.sim.firmware.pullOut()
+    await settle(100)
+    expect(r.toasts()).toContain(TEXT.glassesOut)
+    r.sim.firmware.putBack()
+    await settle(20000)
+    expect(r.toasts()).toContain(TEXT.glassesIn)
+    expect(uploads(r)).toHaveLength(1)
+    expect(times(decodeHex(uploads(r)[0].fields.content))).toEqual(times(DAY))
+  })
+
+  it('uploads each sample once when the link drops midway and comes back', async () => {
+    const r = createRig({ sim: { samples: DAY, firmware: { paceMs: 100 } } })
+    r.install()
+    await connect(r)
+    await settle(2000 + 800)
+    expect(r.sim.firmware.snapshot().sentBytes).toBeGreaterThan(0)
+    r.sim.bluetooth.dropLink()
+    await settle(2000)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(30000)
+    expect(uploads(r)).toHaveLength(1)
+    expect(times(decodeHex(uploads(r)[0].fields.content))).toEqual(times(DAY))
+  })
+
+  it('"PUT" with new samples starts another sync 500 ms later', async () => {
+    const r = createRig({ sim: { samples: DAY } })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    r.sim.firmware.pullOut()
+    await settle(50)
+    expect(r.toasts()).toContain(TEXT.glassesTaken)
+    r.sim.firmware.putBack(LATER_DAY)
+    await settle(10000)
+    expect(uploads(r)).toHaveLength(2)
+    expect(times(r.stored)).toEqual(times([...DAY, ...LATER_DAY]))
+  })
+
+  it('says there is no data when the base station holds none', async () => {
+    const r = createRig({ sim: { samples: [] } })
+    r.install()
+    await connect(r)
+    await settle(3000)
+    expect(r.toasts()).toContain(TEXT.noData)
+    expect(uploads(r)).toHaveLength(0)
+  })
+})
+
+describe('pending uploads', () => {
+  it('keeps a sync whose upload failed and sends it on the next connection, once', async () => {
+    const kv = memoryKv()
+    const r = createRig({ sim: { samples: DAY }, kv })
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    expect(r.stored).toEqual([])
+    const waiting = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
+    expect(waiting).toHaveLength(1)
+
+    // the next run of the app, with the server back
+    const r2 = createRig({ sim: { samples: [] }, kv })
+    r2.install()
+    await settle(2000)
+    expect(uploads(r2).map((q) => q.fields.upload_id)).toEqual([waiting[0].upload_id])
+    expect(times(r2.stored)).toEqual(times(DAY))
+    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
+    await connect(r2)
+    await settle(5000)
+    expect(uploads(r2)).toHaveLength(1)
+  })
+
+  it('a repeat after a lost answer carries the same id, which the server ignores', async () => {
+    const kv = memoryKv()
+    const r = createRig({ sim: { samples: DAY }, kv })
+    // the server stores the upload, but its answer never reaches the phone
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail timeout' })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    const [{ upload_id }] = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
+    const r2 = createRig({ sim: { samples: [] }, kv })
+    r2.acceptedIds.add(upload_id)
+    r2.install()
+    await settle(2000)
+    expect(uploads(r2)[0].fields.upload_id).toBe(upload_id)
+    expect(r2.stored).toEqual([])
+    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
+  })
+
+  it('drops an upload the server refuses on its merits, keeps one refused for sign-in', async () => {
+    const kv = memoryKv()
+    kv.set(PENDING_UPLOADS_KEY, JSON.stringify([
+      { upload_id: 'a', content: 'zz', created: 1 },
+      { upload_id: 'b', content: 'a1', created: 2 },
+    ]))
+    const r = createRig({ kv })
+    r.answer('/server/time/uploadContent', { code: 0, msg: '数据格式错误', data: {} }, { code: -1, msg: '请先登录', data: {} })
+    r.install()
+    await settle(2000)
+    expect(JSON.parse(kv.get(PENDING_UPLOADS_KEY)!).map((e: { upload_id: string }) => e.upload_id)).toEqual(['b'])
+  })
+
+  it('does not retry quietly for a signed-out user', async () => {
+    const kv = memoryKv()
+    kv.set(PENDING_UPLOADS_KEY, JSON.stringify([{ upload_id: 'a', content: 'a1', created: 1 }]))
+    const r = createRig({ kv, signedIn: false })
+    r.install()
+    await settle(3000)
+    expect(uploads(r)).toEqual([])
+  })
+
+  it('survives an unreadable queue', async () => {
+    const kv = memoryKv()
+    kv.set(PENDING_UPLOADS_KEY, '{not json')
+    const r = createRig({ kv, sim: { samples: DAY } })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    expect(times(r.stored)).toEqual(times(DAY))
+  })
+})
+
+describe('commands', () => {
+  it('without the command characteristic shows the loading text, then that it is missing', async () => {
+    const r = createRig()
+    r.install()
+    r.emit('writeBLECharacteristicValue', { value: 'GET' })
+    expect(r.screen).toEqual([`loading:${TEXT.parsing}`, `toast:${TEXT.noCharacteristic}`])
+    expect(r.record.writeValue).toBe('GET')
+  })
+
+  it('shows and offers the base station update, and writes the address 100 ms after the word', async () => {
+    const r = createRig()
+    r.answer('/api/index/checkBaseUpdate', { code: 1, msg: '', data: { update: true, msg: '发现新版本', content: '修复问题', wgtUrl: 'https://x/base-106.bin' } })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    r.emit('writeBLECharacteristicValue', { value: 'VER' })
+    await settle(200)
+    expect(r.seen.find((e) => e.name === 'setVerison')?.payload).toEqual({ version: '105', hardware: '2' })
+    expect(r.requests.find((q) => q.path === '/api/index/checkBaseUpdate')?.fields).toEqual({ version: '105', hardware: '2' })
+    expect(r.screen).toContain('confirm:发现新版本|修复问题')
+    await settle(200)
+    const w = r.sim.bluetooth.writes().map((x) => String.fromCharCode(...x.value))
+    expect(w.slice(-2)).toEqual(['UPGRADE', 'https://x/base-106.bin'])
+    // the base station has no Wi-Fi yet
+    expect(r.toasts()).toContain(TEXT.offline)
+  })
+
+  it('attributes digits to the glasses after EDITIION and ignores them after NTP', async () => {
+    const r = createRig()
+    r.answer('/api/index/checkGlassUpdate', { code: 1, msg: '', data: { update: false, msg: '已是最新版本' } })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    r.emit('writeBLECharacteristicValue', { value: 'EDITIION' })
+    await settle(200)
+    expect(r.seen.filter((e) => e.name === 'setGlassVerison').map((e) => e.payload)).toEqual([{ version: '203' }])
+    expect(r.toasts()).toContain('已是最新版本')
+    r.emit('writeBLECharacteristicValue', { value: 'NTP' })
+    r.sim.bluetooth.notifyFromStation('ABF3', Uint8Array.from([0x33, 0x30, 0x31]))
+    await settle(50)
+    expect(r.seen.filter((e) => e.name === 'setGlassVerison')).toHaveLength(1)
+  })
+
+  it('never logs the Wi-Fi password or the credential record', async () => {
+    const r = createRig()
+    r.install()
+    await connect(r)
+    await settle(10000)
+    const password = 'Sup3r$ecretPw'
+    const record = new TextEncoder().encode(`ssid:Home,pw:${password}`)
+    r.emit('writeBLECharacteristicValue', { value: 'CONFIG' })
+    await settle(100)
+    r.emit('writeBLECharacteristicValue', { value: record, forceState: true })
+    await settle(200)
+    expect(r.sim.firmware.wifiConfig()).toMatchObject({ ssid: 'Home', password })
+    const hex = Array.from(record, (b) => b.toString(16).padStart(2, '0')).join('')
+    const logged = [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.error).mock.calls].flat().map(String).join('\n')
+    expect(logged).toContain('CONFIG')
+    expect(logged).not.toContain(password)
+    expect(logged).not.toContain(hex)
+    expect(logged).not.toContain(Array.from(record).join(','))
+  })
+
+  it('writes a word and its value in order even when handed over together', async () => {
+    const r = createRig()
+    r.install()
+    await connect(r)
+    await settle(10000)
+    r.emit('writeBLECharacteristicValue', { value: 'NTP' })
+    r.emit('writeBLECharacteristicValue', { value: '2026-03-03 10:00:00' })
+    r.emit('writeBLECharacteristicValue', { value: 'VOLUME' })
+    r.emit('writeBLECharacteristicValue', { value: '7' })
+    await settle(200)
+    expect(r.sim.firmware.snapshot()).toMatchObject({ clock: '2026-03-03 10:00:00', volume: 7 })
+  })
+})
+
+describe('bad input', () => {
+  it('survives notifications of any bytes on any characteristic during a sync', async () => {
+    const r = createRig({ sim: { samples: DAY } })
+    r.install()
+    await connect(r)
+    for (const bytes of [[], [0, 0xff, 0x80], Array(5000).fill(0x2c), [0x20, 0x45, 0x4e, 0x44, 0x2c, 0x0d]]) {
+      r.sim.bluetooth.inject('0000ABF3-0000-1000-8000-00805F9B34FB', Uint8Array.from(bytes))
+      r.sim.bluetooth.inject('0000FFFF-0000-1000-8000-00805F9B34FB', Uint8Array.from(bytes))
+    }
+    await settle(20000)
+    // the stray "END" above uploaded nothing, since nothing had been gathered yet
+    expect(times(r.stored)).toEqual(times(DAY))
+  })
+})
