@@ -1,0 +1,4 @@
+process.env.TZ = 'UTC'
+const { paritySuite } = await import('./stats-parity-suite')
+paritySuite('UTC')
+export {}
