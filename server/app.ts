@@ -41,10 +41,10 @@ function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path.startsWith(p))
 }
 
-/** The app's own headers, as the Vite dev server sends them. */
+/** The app's own headers. The database's VFS needs no cross-origin isolation, so none is asked. */
 function appHeaders(res: { setHeader(name: string, value: string): unknown }): void {
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin')
-  res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp')
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  res.setHeader('Referrer-Policy', 'same-origin')
 }
 
 function pictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
