@@ -235,7 +235,8 @@ export function createLocalData(deps: LocalDataDeps) {
       if (key === 'img' && Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) if (isImageUrl(v[i])) v[i] = await getLocalImage(v[i] as string)
       } else if (typeof v === 'string') {
-        if (isImageUrl(v)) rec[key] = await getLocalImage(v)
+        // HTML that ends in a picture's query would also pass as an address: a tag says it is HTML
+        if (isImageUrl(v) && !isHtml(v)) rec[key] = await getLocalImage(v)
         else if (isHtml(v)) rec[key] = await localizeHtmlImages(v)
       } else if (v && typeof v === 'object') {
         rec[key] = await walk(v)

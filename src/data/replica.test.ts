@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import type { HttpReply, HttpRequest, HttpService } from '~/platform/types'
+import Database from 'better-sqlite3'
+import { createRunner } from './db'
+import { wrapBetterSqlite } from '~/platform/node/sqlite'
+import { createReplica, RUN_DEVICE_INDEXES } from './replica'
+import { rec } from './test/fixtures'
+
+type Answer = HttpReply | Error | 'hang'
+/** A server stand-in: answers by page number, records every request. */
+function fakeHttp(answer: (page: number, q: URLSearchParams, attempt: number) => Answer) {
+  const log: { page: number; q: URLSearchParams; headers?: Record<string, string>; at: number }[] = []
+  const attempts = new Map<number, number>()
+  let inFlight = 0
+  let maxInFlight = 0
+  const http = {
+    async request(req: HttpRequest): Promise<HttpReply> {
+      const q = new URL(req.url).searchParams
+      const page = Number(q.get('page'))
+      const n = (attempts.get(page) ?? 0) + 1
+      attempts.set(page, n)
+      log.push({ page, q, headers: req.headers, at: log.length })
+      inFlight++
+      maxInFlight = Math.max(maxInFlight, inFlight)
+      try {
+        await new Promise((r) => setTimeout(r, 5))
+        const a = answer(page, q, n)
+        if (a === 'hang') return await new Promise<HttpReply>(() => {})
+        if (a instanceof Error) throw a
+        return a
+      } finally {
+        inFlight--
+      }
+    },
+  } as unknown as HttpService
+  return { http, log, attempts, maxInFlight: () => maxInFlight }
+}
+
+const page = (list: unknown[], total_page?: unknown): HttpReply => ({ statusCode: 200, data: { code: 1, msg: '', data: { list, total_page } }, headers: {} })
+
+function setup(answer: Parameters<typeof fakeHttp>[0]) {
+  const raw = new Database(':memory:')
+  const db = createRunner(wrapBetterSqlite(raw))
+  const f = fakeHttp(answer)
+  const replica = createReplica({ db, http: f.http, baseURL: 'http://sandbox', token: () => 'tok-1', pageTimeoutMs: 50 })
+  const ids = () => (raw.prepare('SELECT id FROM user_run_device ORDER BY id').pluck().all() as number[])
+  return { raw, db, replica, ids, ...f }
+}
+
+describe('run-data download', () => {
+  it('creates the table with its seven indexes; a first download sends id 0 and the token', async () => {
+    const s = setup(() => page([rec(100, { id: 1, device_id: 'vg1' })]))
+    expect(await s.replica.getParams('vg1')).toMatchObject({ id: 1 })
+    const idx = s.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'user_run_device'").pluck().all()
+    expect(idx.sort()).toEqual(RUN_DEVICE_INDEXES.map(([n]) => n).sort())
+    expect(s.log[0].q.get('id')).toBe('0')
+    expect([...s.log[0].q.keys()]).toEqual(['name', 'id', 'page', 'pageSize'])
+    expect(s.log[0].headers?.['user-token']).toBe('tok-1')
+    await s.replica.getParams('vg1')
+    expect(s.log[1].q.get('id')).toBe('1')
+  })
+
+  it('page 1 of 5, then pages 2-4 together, then 5; all stored', async () => {
+    const s = setup((p) => page([rec(p, { id: p * 10 })], 5))
+    await s.replica.getParams('vg1')
+    expect(s.log.map((l) => l.page)).toEqual([1, 2, 3, 4, 5])
+    expect(s.maxInFlight()).toBe(3)
+    expect(s.ids()).toEqual([10, 20, 30, 40, 50])
+  })
+
+  it.each([undefined, 0, 'x', -3])('a total_page of %s counts as one page', async (total) => {
+    const s = setup((p) => page([rec(p, { id: p })], total))
+    await s.replica.getParams('vg1')
+    expect(s.log.map((l) => l.page)).toEqual([1])
+  })
+
+  it('a reply without a list stores nothing and does not fail', async () => {
+    const s = setup(() => ({ statusCode: 200, data: { code: 1, data: {} }, headers: {} }))
+    expect(await s.replica.getParams('vg1')).toBeUndefined()
+  })
+
+  it('a page that times out four times stops the download there: later pages are not stored, the next run resumes', async () => {
+    let broken = true
+    const s = setup((p) => (p === 3 && broken ? 'hang' : page([rec(p, { id: p * 10 })], 6)))
+    await s.replica.getParams('vg1')
+    expect(s.attempts.get(3)).toBe(4)
+    expect(s.ids()).toEqual([10, 20]) // page 4 answered but lies after the failed page
+    expect(s.log.some((l) => l.page === 5)).toBe(false)
+    broken = false
+    await s.replica.getParams('vg1')
+    expect(s.log.at(-6)?.q.get('id')).toBe('20')
+  })
+
+  it('retries a failing page at once, three times', async () => {
+    const s = setup((p, _q, n) => (n < 3 ? new Error('boom') : page([rec(1, { id: 7 })], 1)))
+    await s.replica.getParams('vg1')
+    expect(s.attempts.get(1)).toBe(3)
+    expect(s.ids()).toEqual([7])
+  })
+
+  it('a refusal is not retried and stores nothing', async () => {
+    const s = setup(() => ({ statusCode: 200, data: { code: 0, msg: '无权查看该设备数据', data: {} }, headers: {} }))
+    expect(await s.replica.getParams('vg1')).toBeUndefined()
+    expect(s.attempts.get(1)).toBe(1)
+  })
+
+  it('an empty name fails after the table was ensured, before any request', async () => {
+    const s = setup(() => page([]))
+    await expect(s.replica.getParams('')).rejects.toThrow('参数名称不能为空')
+    expect(s.log).toHaveLength(0)
+    expect(s.raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'user_run_device'").get()).toBeTruthy()
+  })
+})
+
+describe('stored form', () => {
+  it('odd wire values store without failing the batch; same id twice keeps the later record', async () => {
+    const s = setup(() => page([]))
+    await s.replica.ensureRunDeviceTable()
+    await s.replica.saveRunDeviceBatch([
+      { id: 1, device_id: 'vg1', device_time: '1700000000', light: null, up_down_num: 0, sport_num: 12.5, not_wear: 'x', left_down: true },
+      { id: 2, device_id: 'vg1', light: 1e400, x: { a: 1 }, y: false, z: 'a'.repeat(300) },
+      { device_id: 'vg1', light: 5 }, // no id: can't be placed, skipped
+      'not a record',
+      { ...rec(5, { id: 3, light: 10 }) },
+      { ...rec(5, { id: 3, light: 20 }) },
+    ])
+    const rows = s.raw.prepare('SELECT * FROM user_run_device ORDER BY id').all() as Record<string, unknown>[]
+    expect(rows.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(rows[0]).toMatchObject({ no: 'vg1', device_time: 1700000000, light: 0, up_down_num: '', sport_num: '12.5', not_wear: 0, left_down: 1 })
+    expect(rows[1]).toMatchObject({ light: 0, x: '', y: '', device_time: 0 })
+    expect(String(rows[1].z)).toHaveLength(255)
+    expect(rows[2].light).toBe(20)
+  })
+
+  it('batches of 500 per transaction; a failing batch rolls back whole, earlier ones stay', async () => {
+    const s = setup(() => page([]))
+    await s.replica.ensureRunDeviceTable()
+    s.raw.exec(`CREATE TRIGGER no_big BEFORE INSERT ON user_run_device WHEN NEW.id = 700 BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const recs = Array.from({ length: 1200 }, (_, i) => rec(i, { id: i + 1 }))
+    await expect(s.replica.insertInBatches(recs)).rejects.toThrow('refused')
+    expect(s.ids()).toHaveLength(500)
+  })
+
+  it('two downloads at once interleave batches but never transactions', async () => {
+    const s = setup(() => page([]))
+    await s.replica.ensureRunDeviceTable()
+    const a = Array.from({ length: 1500 }, (_, i) => rec(i, { id: i + 1 }))
+    const b = Array.from({ length: 1500 }, (_, i) => rec(i, { id: i + 1, light: 9 }))
+    await Promise.all([s.replica.insertInBatches(a), s.replica.insertInBatches(b)])
+    expect(s.ids()).toHaveLength(1500)
+  })
+})
