@@ -4,10 +4,12 @@ import { accountModule } from './account'
 import { appModule } from './app'
 import { uploadModule } from './upload'
 import { statsModule } from './stats'
+import { deviceModule } from './device'
 
 export const routeModules: RouteModule[] = [
   accountModule,
   appModule,
   uploadModule,
   statsModule,
+  deviceModule,
 ]

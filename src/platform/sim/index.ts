@@ -12,7 +12,8 @@ export { createFirmware, type Firmware, type FirmwareSnapshot, type WifiConfig }
 export { createSimWifi, type SimWifi } from './wifi'
 
 export const SIM_STATION: BleDevice = { deviceId: 'SIM:QO:RA:00:00:01', name: 'QORA-BASE-0001', RSSI: -52, localName: 'QORA-BASE-0001' }
-export const SIM_GLASSES = 'VG00000001'
+// glasses the sandbox knows but holds no samples of, so a demo sync stores every minute it sends
+export const SIM_GLASSES = 'VG00000003'
 export const SIM_SEED = 7
 
 const BYSTANDERS: BleDevice[] = [

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { encodeSamples } from '../../src/data/sample-codec'
+import { generateDay } from '../../src/data/synthetic'
+import type { RunSample } from '../../src/data/run-record'
+import { startTestServer, type TestServer } from '../testing'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.signIn('13800000001')
+})
+afterAll(() => s.close())
+
+const hex = (samples: RunSample[]) => Buffer.from(encodeSamples(samples)).toString('hex')
+const rowsOf = (name: string) =>
+  s.ctx.db.prepare('SELECT id, device_time FROM run_data WHERE device_id = ? ORDER BY id').all(name) as { id: number; device_time: number }[]
+
+describe('upload of gathered samples', () => {
+  const day = generateDay('VG00000003', '2026-02-10', 11)
+
+  it('stores each sample once under rising ids, and says how many were new', async () => {
+    const before = rowsOf('VG00000003').length
+    const first = await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 50)), upload_id: 'u-0000000001' }, token)
+    expect(first).toMatchObject({ code: 1, msg: '上传成功，新增50条数据', data: { received: 50, inserted: 50 } })
+    // an overlapping upload: only the 30 new minutes are added
+    const second = await s.post('/server/time/uploadContent', { content: hex(day.slice(20, 80)), upload_id: 'u-0000000002' }, token)
+    expect(second).toMatchObject({ code: 1, msg: '上传成功，新增30条数据' })
+    const rows = rowsOf('VG00000003')
+    expect(rows.length - before).toBe(80)
+    expect(new Set(rows.map((r) => r.device_time)).size).toBe(rows.length)
+    const ids = rows.map((r) => r.id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    const stored = s.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? AND device_time = ?').get('VG00000003', day[5].device_time) as Record<string, unknown>
+    expect(stored).toMatchObject({ light: day[5].light, sport_num: day[5].sport_num === '0' ? '' : day[5].sport_num, not_wear: day[5].not_wear })
+  })
+
+  it('answers a repeated upload id as before without storing anything', async () => {
+    const before = rowsOf('VG00000003').length
+    const again = await s.post('/server/time/uploadContent', { content: hex(day.slice(100, 140)), upload_id: 'u-0000000001' }, token)
+    expect(again).toMatchObject({ code: 1, msg: '上传成功，新增50条数据' })
+    expect(rowsOf('VG00000003').length).toBe(before)
+  })
+
+  it('leaves the seeded minutes stored twice alone', async () => {
+    const dup = s.ctx.db
+      .prepare('SELECT device_time FROM run_data WHERE device_id = ? GROUP BY device_time HAVING COUNT(*) > 1 LIMIT 1')
+      .pluck()
+      .get('VG00000001') as number | undefined
+    expect(dup).toBeDefined()
+    const sample = generateDay('VG00000001', '2026-01-01', 1)[0]
+    const r = await s.post('/server/time/uploadContent', { content: hex([{ ...sample, device_time: dup! }]) }, token)
+    expect(r).toMatchObject({ code: 1, msg: '上传成功，新增0条数据' })
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND device_time = ?').pluck().get('VG00000001', dup)).toBe(2)
+  })
+
+  it.each([
+    ['odd hex', 'abc', '数据格式错误：不是有效的十六进制文本'],
+    ['not hex', 'zz'.repeat(77), '数据格式错误：不是有效的十六进制文本'],
+    ['a cut record', hex(day.slice(0, 2)).slice(0, -4), '数据格式错误：数据长度不是完整的记录'],
+    ['a broken second record', hex(day.slice(0, 2)).slice(0, 154 + 40) + 'ff' + hex(day.slice(0, 2)).slice(154 + 42), '数据格式错误：第2条记录校验失败'],
+    ['white space only', '   ', '上传内容不能为空'],
+  ])('refuses %s with a clear message', async (_, content, msg) => {
+    const r = await s.post('/server/time/uploadContent', { content, upload_id: 'u-bad-00000001' }, token)
+    expect(r).toMatchObject({ code: 0, msg })
+  })
+
+  it('refuses samples of glasses it does not know, storing none of the upload', async () => {
+    const mixed = [...day.slice(200, 202), ...generateDay('VG99999999', '2026-02-10', 1).slice(0, 1)]
+    const before = rowsOf('VG00000003').length
+    const r = await s.post('/server/time/uploadContent', { content: hex(mixed) }, token)
+    expect(r).toMatchObject({ code: 0, msg: '未登记的眼镜：VG99999999' })
+    expect(rowsOf('VG00000003').length).toBe(before)
+  })
+
+  it('needs a signed-in user and a well-formed upload id', async () => {
+    expect((await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 1)) })).code).toBe(-1)
+    expect(await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 1)), upload_id: "x'; DROP" }, token)).toMatchObject({ code: 0, msg: '上传编号格式不正确' })
+    expect(await s.post('/server/time/uploadContent', {}, token)).toMatchObject({ code: 0, msg: '上传内容不能为空' })
+  })
+})
+
+describe('firmware', () => {
+  it.each([
+    ['/api/index/checkBaseUpdate', { version: '105', hardware: '2' }, true],
+    ['/api/index/checkBaseUpdate', { version: '106', hardware: '2' }, false],
+    ['/api/index/checkBaseUpdate', { version: '105', hardware: '1' }, false],
+    ['/api/index/checkGlassUpdate', { version: '203' }, true],
+    ['/api/index/checkGlassUpdate', { version: '999' }, false],
+  ])('%s %j offers an update: %s', async (path, body, update) => {
+    const r = await s.post(path, body)
+    expect(r.code).toBe(1)
+    expect(r.data.update).toBe(update)
+    if (update) expect(r.data).toMatchObject({ msg: expect.any(String), content: expect.any(String), wgtUrl: expect.stringMatching(/^https:\/\//) })
+    else expect(r.data.msg).toBe('已是最新版本')
+  })
+
+  it('refuses a version that is not digits', async () => {
+    expect(await s.post('/api/index/checkGlassUpdate', { version: '1.0; --' })).toMatchObject({ code: 0, msg: '版本号格式不正确' })
+  })
+
+  it('lists older glasses firmware for a downgrade, newest first', async () => {
+    const r = await s.post('/api/index/getGlassList', {})
+    expect(r.data.list.map((f: { version: string }) => f.version)).toEqual(['203', '202', '201'])
+    expect(r.data.list[0]).toEqual({ version: '203', content: expect.any(String), path: expect.stringMatching(/^https:\/\//) })
+  })
+})
+
+describe('Wi-Fi instructions', () => {
+  it('answers the rich text, also with the trailing question mark', async () => {
+    const r = await s.post('/api/index/definfo?', { type: 'wifi' })
+    expect(r).toMatchObject({ code: 1, data: { content: expect.stringContaining('WiFi') } })
+    expect((await s.post('/api/index/definfo', { type: 'other' })).code).toBe(0)
+  })
+})

@@ -1,0 +1,198 @@
+// The base station's paths: the upload of gathered samples, the firmware update checks of the
+// base station and of the glasses, the downgrade list and the Wi-Fi set-up instructions.
+import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
+import { apiRoute, fields, text } from '../validation'
+import { RECORD_SIZE, SampleCodecError, decodeHex } from '../../src/data/sample-codec'
+import type { RunSample } from '../../src/data/run-record'
+import { WIRE_FIELDS } from '../runData'
+
+/** Room for many days of a base station's samples in one gathered text. */
+export const MAX_CONTENT_CHARS = 16 * 1024 * 1024
+const BODY_LIMIT = MAX_CONTENT_CHARS + 64 * 1024
+
+const migrations = [
+  `CREATE TABLE device_uploads (
+    upload_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    received INTEGER NOT NULL,
+    inserted INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE firmware_offers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('base', 'glass')),
+    version INTEGER NOT NULL,
+    hardware TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    url TEXT NOT NULL,
+    current INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX firmware_offers_kind ON firmware_offers (kind, current, version);
+  CREATE TABLE device_texts (type TEXT PRIMARY KEY, content TEXT NOT NULL);`,
+]
+
+const FIRMWARE_BASE = 'https://firmware.virelo.example'
+
+export const WIFI_INSTRUCTIONS = `<p>请按以下步骤为充电座配置WiFi：</p>
+<ol>
+<li>确认手机已连接到要给充电座使用的WiFi（仅支持2.4GHz网络）。</li>
+<li>核对WiFi名称，输入WiFi密码；没有密码的网络请点“无密码”。</li>
+<li>点击“配置”，等待充电座提示音，约10秒后充电座即可联网。</li>
+</ol>
+<p>若多次失败，请将充电座靠近路由器后重试。</p>`
+
+function seedDevice(ctx: ServerContext): void {
+  const add = ctx.db.prepare('INSERT INTO firmware_offers (kind, version, hardware, title, content, url, current) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  add.run('base', 106, '2', '发现充电座新版本 v106', '优化WiFi连接稳定性；修复偶发的数据上传中断。', `${FIRMWARE_BASE}/base/qora-base-106-hw2.bin`, 1)
+  add.run('glass', 204, '', '发现眼镜新版本 v204', '提升坐姿识别准确度；降低待机功耗。', `${FIRMWARE_BASE}/glasses/glasses-204.bin`, 1)
+  add.run('glass', 201, '', '眼镜 v201', '首个正式版本。', `${FIRMWARE_BASE}/glasses/glasses-201.bin`, 0)
+  add.run('glass', 202, '', '眼镜 v202', '新增户外活动识别。', `${FIRMWARE_BASE}/glasses/glasses-202.bin`, 0)
+  add.run('glass', 203, '', '眼镜 v203', '优化低头提醒灵敏度。', `${FIRMWARE_BASE}/glasses/glasses-203.bin`, 0)
+  ctx.db.prepare('INSERT INTO device_texts (type, content) VALUES (?, ?)').run('wifi', WIFI_INSTRUCTIONS)
+}
+
+/** A firmware version as the base station reports it: decimal digits. */
+const versionField = text(9, '版本号格式不正确', { pattern: '^[0-9]{1,9}$' })
+
+interface Offer {
+  version: number
+  hardware: string
+  title: string
+  content: string
+  url: string
+}
+
+function newestOffer(ctx: ServerContext, kind: 'base' | 'glass', hardware?: string): Offer | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT version, hardware, title, content, url FROM firmware_offers
+       WHERE kind = ? AND current = 1 AND (hardware = '' OR hardware = ?) ORDER BY version DESC LIMIT 1`,
+    )
+    .get(kind, hardware ?? '') as Offer | undefined
+}
+
+function offerReply(offer: Offer | undefined, version: string) {
+  if (offer && offer.version > Number(version)) {
+    return ok({ update: true, msg: offer.title, content: offer.content, wgtUrl: offer.url, version: String(offer.version) })
+  }
+  return ok({ update: false, msg: '已是最新版本', content: '', wgtUrl: '' })
+}
+
+export function storeSamples(ctx: ServerContext, samples: RunSample[]): number {
+  const cols = WIRE_FIELDS.join(', ')
+  const insert = ctx.db.prepare(
+    `INSERT INTO run_data (${cols}) SELECT ${WIRE_FIELDS.map(() => '?').join(', ')}
+     WHERE NOT EXISTS (SELECT 1 FROM run_data WHERE device_id = ? AND device_time = ?)`,
+  )
+  let inserted = 0
+  for (const s of samples) {
+    inserted += insert.run(...WIRE_FIELDS.map((f) => s[f] as string | number), s.device_id, s.device_time).changes
+  }
+  return inserted
+}
+
+function formatError(e: SampleCodecError): string {
+  const nth = Math.floor((e.at ?? 0) / RECORD_SIZE) + 1
+  switch (e.type) {
+    case 'hex':
+      return '数据格式错误：不是有效的十六进制文本'
+    case 'length':
+      return '数据格式错误：数据长度不是完整的记录'
+    case 'tag':
+      return `数据格式错误：第${nth}条记录类型未知`
+    case 'checksum':
+      return `数据格式错误：第${nth}条记录校验失败`
+    default:
+      return `数据格式错误：第${nth}条记录的眼镜名称无效`
+  }
+}
+
+export const deviceModule = {
+  name: 'device',
+  migrations,
+  seed: seedDevice,
+  register(app, ctx) {
+    apiRoute(
+      app,
+      '/server/time/uploadContent',
+      fields(
+        {
+          content: { type: 'string', maxLength: MAX_CONTENT_CHARS, errorMessage: { _: '上传内容过长或格式不正确', required: '上传内容不能为空' } },
+          upload_id: text(64, '上传编号格式不正确', { pattern: '^[0-9A-Za-z_-]{8,64}$' }),
+        },
+        ['content'],
+      ),
+      (input, req) => {
+        const user = ctx.requireUser(req)
+        const uploadId = typeof input.upload_id === 'string' ? input.upload_id : undefined
+        if (uploadId) {
+          const seen = ctx.db.prepare('SELECT inserted FROM device_uploads WHERE upload_id = ?').get(uploadId) as { inserted: number } | undefined
+          if (seen) return ok({ inserted: seen.inserted, repeated: true }, `上传成功，新增${seen.inserted}条数据`)
+        }
+        const content = String(input.content).trim()
+        if (!content) throw new ApiRefusal(0, '上传内容不能为空')
+        let samples: RunSample[]
+        try {
+          samples = decodeHex(content)
+        } catch (e) {
+          if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
+          throw e
+        }
+        const names = [...new Set(samples.map((s) => s.device_id))]
+        const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
+        const unknown = names.find((n) => !known.get(n))
+        if (unknown !== undefined) throw new ApiRefusal(0, `未登记的眼镜：${unknown}`)
+        const inserted = ctx.db.transaction(() => {
+          const n = storeSamples(ctx, samples)
+          if (uploadId) {
+            ctx.db
+              .prepare('INSERT INTO device_uploads (upload_id, user_id, received, inserted, created_at) VALUES (?, ?, ?, ?, ?)')
+              .run(uploadId, user.id, samples.length, n, nowSeconds())
+          }
+          return n
+        })()
+        return ok({ received: samples.length, inserted }, `上传成功，新增${inserted}条数据`)
+      },
+      { bodyLimit: BODY_LIMIT },
+    )
+
+    apiRoute(
+      app,
+      '/api/index/checkBaseUpdate',
+      fields({ version: versionField, hardware: text(9, '硬件版本格式不正确', { pattern: '^[0-9]{1,9}$' }) }, ['version']),
+      (input) => offerReply(newestOffer(ctx, 'base', input.hardware ?? '100'), input.version),
+    )
+
+    apiRoute(app, '/api/index/checkGlassUpdate', fields({ version: versionField }, ['version']), (input) =>
+      offerReply(newestOffer(ctx, 'glass'), input.version),
+    )
+
+    apiRoute(
+      app,
+      '/api/index/getGlassList',
+      fields({}),
+      () => {
+        const rows = ctx.db
+          .prepare(`SELECT version, content, url FROM firmware_offers WHERE kind = 'glass' AND current = 0 ORDER BY version DESC`)
+          .all() as { version: number; content: string; url: string }[]
+        return ok({ list: rows.map((r) => ({ version: String(r.version), content: r.content, path: r.url })) })
+      },
+      { get: true },
+    )
+
+    apiRoute(
+      app,
+      '/api/index/definfo',
+      fields({ type: text(32, '说明类型不正确') }, ['type']),
+      (input) => {
+        const row = ctx.db.prepare('SELECT content FROM device_texts WHERE type = ?').get(input.type) as { content: string } | undefined
+        if (!row) throw new ApiRefusal(0, '暂无该说明')
+        return ok({ content: row.content })
+      },
+      { get: true },
+    )
+  },
+} satisfies RouteModule
+
+export default deviceModule
