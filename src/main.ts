@@ -5,7 +5,7 @@ import App from './App.vue'
 import { initPlatform } from '~/platform'
 import { restoreState } from '~/app/store/persist'
 import { useAppStore } from '~/app/store'
-import { startNavigator } from '~/app/navigator'
+import { createNavigatorRouter, startNavigator } from '~/app/navigator'
 import { runLaunch } from '~/app/launch'
 import { launchInstalls } from '~/app/installs'
 
@@ -19,8 +19,8 @@ async function main() {
 
   const app = createApp(App)
   app.use(pinia)
-  const router = await startNavigator()
-  app.use(router)
+  app.use(createNavigatorRouter())
+  await startNavigator()
   app.mount('#app')
   await runLaunch(launchInstalls())
 }

@@ -265,17 +265,22 @@ function onPopState(): void {
     })
 }
 
-/** Creates the router and opens the first page: the one in the address, or the splash page. */
-export async function startNavigator(defaultUrl = '/pages/home'): Promise<Router> {
+/** The router that keeps the address in step with the page in front; install it before starting. */
+export function createNavigatorRouter(): Router {
   router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/:pathMatch(.*)*', component: { render: () => null } }] })
+  return router
+}
+
+/** Opens the first page: the one in the address, or the splash page. */
+export async function startNavigator(defaultUrl = '/pages/home'): Promise<void> {
+  if (!router) createNavigatorRouter()
+  await router!.isReady().catch(() => {})
   const hash = window.location.hash.replace(/^#/, '')
   const initial = hash && hash !== '/' ? hash : defaultUrl
-  await router.isReady().catch(() => {})
   window.addEventListener('popstate', onPopState)
   const { path } = parseUrl(initial)
   if (isTabPath(path)) await switchTab(initial)
   else await reLaunch(initial)
-  return router
 }
 
 /** Test and debugging view of the stack. */
