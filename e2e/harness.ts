@@ -113,15 +113,17 @@ export async function openPhone(baseUrl: string, opts: { hash?: string; offline?
   const toasts: string[] = []
   await page.exposeFunction('__e2eToast', (t: string) => toasts.push(t))
   await page.addInitScript(() => {
-    const seen = new WeakSet<Element>()
+    // Vant reuses one toast element: record each new text while it is shown
+    const last = new WeakMap<Element, string>()
     new MutationObserver(() => {
-      document.querySelectorAll('.van-toast__text, .van-toast').forEach((el) => {
-        const text = (el.querySelector('.van-toast__text') ?? el).textContent?.trim()
-        if (!text || seen.has(el) || (el as HTMLElement).style.display === 'none') return
-        seen.add(el)
-        ;(window as unknown as { __e2eToast(t: string): void }).__e2eToast(text)
+      document.querySelectorAll('.van-toast').forEach((el) => {
+        const shown = (el as HTMLElement).style.display !== 'none'
+        const text = shown ? (el.querySelector('.van-toast__text')?.textContent?.trim() ?? '') : ''
+        if (text === (last.get(el) ?? '')) return
+        last.set(el, text)
+        if (text) (window as unknown as { __e2eToast(t: string): void }).__e2eToast(text)
       })
-    }).observe(document, { childList: true, subtree: true, characterData: true })
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
   })
   await page.goto(`${baseUrl}/${opts.hash ?? ''}`)
   return { page, context, browser, toasts, close: () => browser.close() }
@@ -150,7 +152,7 @@ export async function waitForPage(page: Page, path: string, timeoutMs = 10000): 
 export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
   await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
   await waitForPage(page, 'pages/login/login')
-  const layer = page.locator('[data-page="pages/login/login"]')
+  const layer = page.locator('[data-page="pages/login/login"]:visible')
   await layer.getByText('账号密码登录').click()
   await layer.getByPlaceholder('请输入手机号/账号').fill(phone)
   await layer.getByPlaceholder('请输入密码').fill(password)

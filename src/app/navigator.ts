@@ -224,45 +224,43 @@ export function navigateBack(delta = 1): Promise<void> {
 }
 
 /**
- * The browser's or the phone's back button goes back one page; on a root page the URL is kept.
- * An address typed or set by hand opens that page on top.
+ * The browser's or the phone's back button goes back one page; on a root page the address is
+ * kept. An address set by hand (a history entry without state) opens that page on top.
  */
-function onPopState(): void {
+function onPopState(ev: PopStateEvent): void {
   if (pendingPops > 0) {
     pendingPops--
     if (pendingPops === 0) syncUrl(false)
     return
   }
-  const { path, query } = parseUrl(window.location.hash.replace(/^#/, ''))
-  const top = topPage()
-  if (top && top.path === path && JSON.stringify(top.query) === JSON.stringify(query)) return
-  const below = stack.value[stack.value.length - 2]
-  if (below && below.path === path) {
-    historyDepth = Math.max(0, historyDepth - 1)
-    void serial(async () => {
-      const removed = stack.value.slice(-1)
-      for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
-      stack.value = stack.value.slice(0, -1)
-      const after = topPage()
-      if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
-    })
+  if (ev.state === null) {
+    const url = window.location.hash.replace(/^#/, '')
+    const { path } = parseUrl(url)
+    if (!path) syncUrl(false)
+    else if (isTabPath(path)) void switchTab(url)
+    else
+      void serial(async () => {
+        const e = await makeEntry(url)
+        const before = topPage()
+        stack.value = [...stack.value, e]
+        if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
+        historyDepth++
+      })
     return
   }
-  if (!path) {
+  if (stack.value.length <= 1) {
     syncUrl(false)
     return
   }
-  // a new address: open it, replacing the history entry the browser just made
-  const url = window.location.hash.replace(/^#/, '')
-  if (isTabPath(path)) void switchTab(url)
-  else
-    void serial(async () => {
-      const e = await makeEntry(url)
-      const before = topPage()
-      stack.value = [...stack.value, e]
-      if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
-      historyDepth++
-    })
+  historyDepth = Math.max(0, historyDepth - 1)
+  void serial(async () => {
+    const removed = stack.value.slice(-1)
+    for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
+    stack.value = stack.value.slice(0, -1)
+    const after = topPage()
+    if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+    syncUrl(false)
+  })
 }
 
 /** The router that keeps the address in step with the page in front; install it before starting. */
