@@ -2,7 +2,7 @@
 // the sign-in prompt for pages that need it, and the update offer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentPage, expectToast, openPhone, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { currentPage, openPhone, startStack, waitForPage, type Phone, type Stack } from './harness'
 
 let stack: Stack
 const phones: Phone[] = []
@@ -20,6 +20,11 @@ async function phone(): Promise<Phone> {
   const p = await openPhone(stack.baseUrl)
   phones.push(p)
   return p
+}
+
+/** Waits for a toast with this text on screen (toasts share one element, so each is read as it shows). */
+async function expectToast(p: Phone, text: string) {
+  await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
 }
 
 const tabTexts = (page: Page, layer: string) =>

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core'
 import {
   currentPage,
   DEMO_PASSWORD,
-  expectToast,
   FIXED_SMS_CODE,
   openPhone,
   signIn,
@@ -25,6 +24,11 @@ afterAll(async () => {
   await Promise.all(phones.map((p) => p.close().catch(() => {})))
   await stack?.close()
 })
+
+/** Waits for a toast with this text on screen (toasts share one element, so each is read as it shows). */
+async function expectToast(p: Phone, text: string) {
+  await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
+}
 
 /** A phone that has launched and shows the home tab. */
 async function phone(): Promise<Phone> {
@@ -169,7 +173,7 @@ describe('sign-in', () => {
     await signIn(page, '13900000001', DEMO_PASSWORD)
     await waitForPage(page, 'pages/mch/mch')
     // the stack was restarted: going back has nowhere to go
-    await page.goBack()
+    await page.locator('[data-page="pages/mch/mch"]').getByRole('button', { name: '返回' }).click()
     await page.waitForTimeout(300)
     expect(await currentPage(page)).toBe('pages/mch/mch')
   })
@@ -245,7 +249,14 @@ describe('password reset', () => {
     await form.getByRole('button', { name: '确认找回' }).click()
     await expectToast(p, '密码重置成功')
     await waitForPage(page, 'pages/login/login')
-    await signIn(page, '13800000002', 'reset5678')
+    // the first sign-in page is still in the stack below, hidden
+    const again = page.locator('[data-page="pages/login/login"]:visible')
+    await again.getByText('账号密码登录').click()
+    await again.getByPlaceholder('请输入手机号/账号').fill('13800000002')
+    await again.getByPlaceholder('请输入密码').fill('reset5678')
+    await again.getByText('我已阅读并同意').click()
+    await again.getByRole('button', { name: '登录' }).click()
+    await expectToast(p, '登录成功')
     await waitForPage(page, 'pages/index')
   })
 })
