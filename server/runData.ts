@@ -84,12 +84,40 @@ export interface DataPage {
   page: number
 }
 
+const PAGE_COLUMNS = ['id', ...WIRE_FIELDS]
+function toRecord(row: unknown[]): RunDataWire {
+  const o: Record<string, unknown> = {}
+  for (let i = 0; i < PAGE_COLUMNS.length; i++) o[PAGE_COLUMNS[i]] = row[i]
+  return o as unknown as RunDataWire
+}
+
+// A download asks the same (device, resume id) for many pages in a row: its count is kept briefly.
+const counts = new Map<string, { n: number; at: number }>()
+const COUNT_TTL_MS = 30_000
+
 /** Records of a device above the resume id, oldest first, one page. */
 export function devicePage(db: Database.Database, name: string, afterId: number, page: number, pageSize: number): DataPage {
-  const total = Number(db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck().get(name, afterId))
-  const list = db
-    .prepare(`SELECT id, ${WIRE_FIELDS.join(', ')} FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ? OFFSET ?`)
-    .all(name, afterId, pageSize, (page - 1) * pageSize) as RunDataWire[]
+  const key = `${name}|${afterId}`
+  let c = counts.get(key)
+  if (!c || Date.now() - c.at > COUNT_TTL_MS) {
+    c = { n: Number(db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck().get(name, afterId)), at: Date.now() }
+    if (counts.size > 1000) counts.clear()
+    counts.set(key, c)
+  }
+  const total = c.n
+  // find the page's first id on the index alone, then read only that page's rows
+  const first = db
+    .prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(name, afterId, (page - 1) * pageSize) as number | undefined
+  const list =
+    first === undefined
+      ? []
+      : // raw rows turned into records here: about twice as fast as the driver's own records
+        (db
+          .prepare(`SELECT ${PAGE_COLUMNS.join(', ')} FROM run_data WHERE device_id = ? AND id >= ? ORDER BY id LIMIT ?`)
+          .raw()
+          .all(name, first, pageSize) as unknown[][]).map(toRecord)
   return { list, total, total_page: Math.max(1, Math.ceil(total / pageSize)), page }
 }
 

@@ -1,0 +1,147 @@
+// Benchmarks of the replica and the offline analytics, in better-sqlite3 and in the browser's
+// WebAssembly build (its Node entry, in-memory database). Each figure is a ratio to a baseline
+// measured in the same run and engine. Prints `name: value` lines.
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createRunner, type Runner } from '~/data/db'
+import { wrapBetterSqlite } from '~/platform/node/sqlite'
+import { createNodeHttp } from '~/platform/node/http'
+import { createReplica, RUN_COLUMNS, toStoredRow } from '~/data/replica'
+import { createAnalytics, perDaySeriesByDay, getSearchDate } from '~/data/analytics'
+import { generateDays, daysBefore, utc8Today } from '~/data/synthetic'
+import type { RunDataWire } from '~/data/run-record'
+import { openWasmMemory } from './wasm-engine'
+import { buildServer } from '../server/app'
+import { loadConfig } from '../server/context'
+import { issueToken } from '../server/auth'
+import { insertStatement } from '../server/runData'
+
+process.env.SANDBOX_QUIET = '1'
+const quietLog = console.log
+const out = (name: string, value: string | number) => quietLog(`${name}: ${value}`)
+// the download logs its progress; keep the bench output to its figures
+console.log = () => {}
+console.error = () => {}
+
+const DEVICES = ['VG00000001', 'VG00000002']
+const today = utc8Today()
+const from = daysBefore(today, 364)
+
+function records(): RunDataWire[] {
+  let id = 0
+  const all: RunDataWire[] = []
+  for (const d of DEVICES) for (const s of generateDays(d, from, today, 11)) all.push({ ...s, id: ++id })
+  return all
+}
+
+async function time<T>(f: () => Promise<T>, reps = 5): Promise<number> {
+  const t: number[] = []
+  for (let i = 0; i < reps; i++) {
+    const s = performance.now()
+    await f()
+    t.push(performance.now() - s)
+  }
+  t.sort((a, b) => a - b)
+  return t[Math.floor(t.length / 2)]
+}
+
+const scanSql = 'SELECT * FROM user_run_device WHERE no = ? AND not_wear = 0 AND device_time >= ? AND device_time <= ?'
+
+async function analyticsBench(engine: string, db: Runner, recs: RunDataWire[]) {
+  const replica = createReplica({ db, http: createNodeHttp(), baseURL: '', token: () => '' })
+  await replica.ensureRunDeviceTable()
+  await replica.insertInBatches(recs)
+  const a = createAnalytics(db)
+  const name = DEVICES[0]
+  const month = daysBefore(today, 40).slice(0, 7)
+  const [y, m] = month.split('-').map(Number)
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
+  const monthStart = Date.UTC(y, m - 1, 1) / 1000
+  const monthEnd = Date.UTC(y, m - 1, last) / 1000 + 86400
+  const scanMonth = await time(() => db.select(scanSql, [name, monthStart, monthEnd]))
+  const monthView = await time(() => a.myEcharts(name, 'month', [month], ''))
+  out(`${engine}.myEcharts_month_vs_scan`, (monthView / scanMonth).toFixed(2))
+  const wkDates = [daysBefore(today, 7), today]
+  const wkStart = Date.UTC(+wkDates[0].slice(0, 4), +wkDates[0].slice(5, 7) - 1, +wkDates[0].slice(8)) / 1000
+  const scanWeek = await time(() => db.select(scanSql, [name, wkStart, wkStart + 8 * 86400]))
+  const weekView = await time(() => a.myEcharts(name, 'week', [], 'week'))
+  out(`${engine}.myEcharts_week_vs_scan`, (weekView / scanWeek).toFixed(2))
+
+  // results equal to the one-query-per-day form
+  const fast = JSON.stringify(await a.myEcharts(name, 'month', [month], ''))
+  const pd = await perDaySeriesByDay(db, name, 'month', [month])
+  const same = JSON.stringify(JSON.parse(fast).series_data2[0].data) === JSON.stringify(pd.light)
+  out(`${engine}.month_equals_per_day_queries`, same ? 'yes' : 'NO')
+
+  const day = daysBefore(today, 2)
+  const w = getSearchDate('day', day)
+  const scanDay = await time(() => db.select(scanSql, [name, w.start!, w.end!]), 9)
+  for (const op of ['myDeviceNum', 'getLightTime', 'getLowerTime', 'getSitTime', 'getOutTime'] as const) {
+    const t = await time(() => (a[op] as (n: string, m: string, d: string) => Promise<unknown>)(name, 'day', day), 9)
+    out(`${engine}.${op}_day_vs_scan`, (t / scanDay).toFixed(2))
+  }
+  global.gc?.()
+  const before = process.memoryUsage()
+  let peak = before.heapUsed
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1)
+  await a.myEcharts(name, 'month', [month], '')
+  peak = Math.max(peak, process.memoryUsage().heapUsed)
+  clearInterval(timer)
+  out(`${engine}.myEcharts_month_peak_heap_mb`, ((peak - before.heapUsed) / 1048576).toFixed(1))
+}
+
+async function downloadBench(engine: string, open: () => Promise<Runner>) {
+  const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-'))
+  const server = await buildServer(loadConfig({ dataDir: dir, quiet: true }))
+  try {
+    const db = server.ctx.db
+    const uid = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number
+    const now = Math.floor(Date.now() / 1000)
+    const gid = Number(db.prepare("INSERT INTO glasses (no, name, initial_password_hash, mch_id, created_at) VALUES ('VGBENCH', 'VGBENCH', 'x', NULL, ?)").run(now).lastInsertRowid)
+    db.prepare('INSERT INTO bindings (user_id, glasses_id, created_at) VALUES (?, ?, ?)').run(uid, gid, now)
+    const ins = insertStatement(db)
+    const samples = generateDays('VGBENCH', daysBefore(today, 400), today, 5).slice(0, 100_000)
+    db.transaction(() => {
+      for (const s of samples) ins.run(...(['device_id', ...RUN_COLUMNS.slice(2)].map((c) => (c === 'device_id' ? s.device_id : (s as any)[c])) as never[]))
+    })()
+    const token = issueToken(db, uid)
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
+
+    const target = await open()
+    const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: base, token: () => token })
+    await replica.ensureRunDeviceTable()
+    const t0 = performance.now()
+    const got = await replica.fetchFreshParams('VGBENCH', 0)
+    const dl = performance.now() - t0
+    const downloadRate = got.length / (dl / 1000)
+
+    const bare = await open()
+    const r2 = createReplica({ db: bare, http: createNodeHttp(), baseURL: '', token: () => '' })
+    await r2.ensureRunDeviceTable()
+    const rows = got.map((r) => toStoredRow(r)!)
+    const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
+    const t1 = performance.now()
+    for (let i = 0; i < rows.length; i += 500) {
+      const slice = rows.slice(i, i + 500)
+      await bare.batch([{ sql: `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${slice.map(() => one).join(',')}`, params: slice.flat() }])
+    }
+    const bareRate = rows.length / ((performance.now() - t1) / 1000)
+    out(`${engine}.download_records`, got.length)
+    out(`${engine}.download_vs_bare_insert`, (downloadRate / bareRate).toFixed(2))
+  } finally {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const recs = records()
+out('replica_rows', recs.length)
+const betterOpen = async () => createRunner(wrapBetterSqlite(new Database(':memory:')))
+const wasmOpen = async () => createRunner(await openWasmMemory())
+await analyticsBench('better_sqlite3', await betterOpen(), recs)
+await analyticsBench('wasm', await wasmOpen(), recs)
+await downloadBench('better_sqlite3', betterOpen)
+await downloadBench('wasm', wasmOpen)
+process.exit(0)

@@ -1,0 +1,80 @@
+// The replica in the browser's own SQLite: downloaded, kept across a reload, and giving the same
+// figures as the sandbox's online replies; a cached reply with pictures answers offline.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, signIn, startStack, type Phone, type Stack } from './harness'
+
+const NAME = 'VG00000001'
+
+describe('local data in the browser', () => {
+  let stack: Stack
+  let phone: Phone
+  beforeAll(async () => {
+    stack = await startStack()
+    phone = await openPhone(stack.baseUrl)
+    await phone.page.goto(`${stack.baseUrl}/?test-hooks=1#/`)
+    await signIn(phone.page, '13800000001')
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.close()
+  })
+
+  const hook = <T>(f: string, ...args: unknown[]): Promise<T> =>
+    phone.page.evaluate(
+      ([f, args]) => {
+        const h = (globalThis as any).__virelo_data
+        const fn = (f as string).split('.').reduce((o: any, k) => o[k], h)
+        return fn(...(args as unknown[]))
+      },
+      [f, args] as const,
+    ) as Promise<T>
+
+  it('downloads the replica, keeps it across a reload and matches the online figures', async () => {
+    await phone.page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await hook('getParams', NAME)
+    const n = await hook<number>('count', NAME)
+    expect(n).toBeGreaterThan(10000)
+    await phone.page.reload()
+    await phone.page.waitForFunction(() => !!(globalThis as any).__virelo_data)
+    expect(await hook<number>('count', NAME)).toBe(n)
+    const on = await phone.page.evaluate(async () => {
+      const r = await (globalThis as any).__virelo_data.network('/api/user/myDeviceNum', { device_id: 'VG00000001' })
+      return r.data
+    })
+    delete on.mac_name
+    expect(await hook('analytics.myDeviceNum', NAME, 'day', '')).toEqual(on)
+    for (const [search_time, search_date, view] of [['day', [], 'day'], ['week', [], 'week']] as const) {
+      const r = await phone.page.evaluate(
+        async ([t, d]) => (await (globalThis as any).__virelo_data.network('/api/user/myEcharts', { device_id: 'VG00000001', search_time: t, search_date: d })).data,
+        [search_time, search_date] as const,
+      )
+      expect(await hook('analytics.myEcharts', NAME, view, search_date, search_time)).toEqual(r)
+    }
+  })
+
+  it('answers a cached reply with pictures when the network is off, and its pictures show', async () => {
+    const first = await hook<any>('network', '/api/index/data', {})
+    expect(first.code).toBe(1)
+    await phone.context.setOffline(true)
+    try {
+      const cached = await hook<any>('network', '/api/index/data', {})
+      expect(cached.cached).toBe(true)
+      const pic = cached.data?.mch?.background as string
+      expect(pic).toMatch(/^_doc\/image_cache\//)
+      const url = await hook<string>('displayImage', pic)
+      const width = await phone.page.evaluate(
+        (src) =>
+          new Promise<number>((resolve) => {
+            const img = new Image()
+            img.onload = () => resolve(img.naturalWidth)
+            img.onerror = () => resolve(0)
+            img.src = src
+          }),
+        url,
+      )
+      expect(width).toBeGreaterThan(0)
+    } finally {
+      await phone.context.setOffline(false)
+    }
+  })
+})

@@ -1,0 +1,36 @@
+// Wires the data layer to the app once at launch: local data, the API client's response cache
+// and the replica download. With "?test-hooks=1" in the address it also exposes the data calls
+// on `globalThis.__virelo_data` for the browser journeys.
+import type { Platform } from '~/platform/types'
+import { setResponseCache } from '~/net/cache'
+import { configureLocalData, createResponseCache, displayImage } from './local-data'
+import { configureReplica, getParams } from './replica'
+import { offlineAnalytics } from './analytics'
+import { localData } from './db'
+
+export interface DataBinding {
+  platform: Platform
+  baseURL: () => string
+  /** The sign-in token (`vuex_token`), read when each download starts. */
+  token: () => string
+}
+
+export function bindDataLayer(b: DataBinding) {
+  const local = configureLocalData({ sql: () => b.platform.sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
+  setResponseCache(createResponseCache(local))
+  const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
+  const hooks = typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
+  if (hooks) {
+    ;(globalThis as Record<string, unknown>).__virelo_data = {
+      getParams,
+      displayImage,
+      analytics: offlineAnalytics,
+      count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
+      network: async (path: string, params: Record<string, unknown>) => {
+        const { $network } = await import('~/net')
+        return $network(path, params, { custom: { ignoreLoaing: true, errShowToast: false, localStorage: true } })
+      },
+    }
+  }
+  return { local, replica }
+}
