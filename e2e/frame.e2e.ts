@@ -171,7 +171,10 @@ describe('update offer', () => {
   it('installs a genuine resource package without asking and reloads into it', async () => {
     await stack.admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt' })
     const { page } = await phone()
-    await page.waitForEvent('load', { timeout: 15000 })
+    // the restart is a reload of the app's document, whenever it came
+    await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload', undefined, {
+      timeout: 15000,
+    })
     await waitForPage(page, 'pages/index')
     const row = await versionRow(page)
     await page.waitForFunction(
