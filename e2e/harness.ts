@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 
 export const FIXED_SMS_CODE = '246810'
 export const DEMO_PASSWORD = 'demo1234'
@@ -88,7 +88,6 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
 export interface Phone {
   page: Page
   context: BrowserContext
-  browser: Browser
   /** Texts of the toasts seen so far, in order. */
   toasts: string[]
   close(): Promise<void>
@@ -99,8 +98,13 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean } = {}): Promise<Phone> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args })
-  const context = await browser.newContext({
+  // a profile on disk, as a phone's web view has: the private file system of an incognito
+  // context lives in memory and writes far more slowly
+  const profile = mkdtempSync(join(tmpdir(), 'virelo-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -109,7 +113,7 @@ export async function openPhone(baseUrl: string, opts: { hash?: string; offline?
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
-  const page = await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   const toasts: string[] = []
   await page.exposeFunction('__e2eToast', (t: string) => toasts.push(t))
   await page.addInitScript(() => {
@@ -126,7 +130,15 @@ export async function openPhone(baseUrl: string, opts: { hash?: string; offline?
     }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
   })
   await page.goto(`${baseUrl}/${opts.hash ?? ''}`)
-  return { page, context, browser, toasts, close: () => browser.close() }
+  return {
+    page,
+    context,
+    toasts,
+    async close() {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Waits until a toast with this text has been shown. */

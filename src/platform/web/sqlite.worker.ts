@@ -41,18 +41,31 @@ function run(req: Request): unknown {
     case 'execute':
       db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined })
       return undefined
-    case 'batch':
+    case 'batch': {
+      // a batch repeats a few statements many times: prepare each text once
+      const prepared = new Map<string, any>()
       db.exec('BEGIN')
       try {
-        for (const s of req.statements) db.exec({ sql: s.sql, bind: s.params.length ? s.params : undefined })
+        for (const s of req.statements) {
+          let stmt = prepared.get(s.sql)
+          if (!stmt) prepared.set(s.sql, (stmt = db.prepare(s.sql)))
+          if (s.params.length) stmt.bind(s.params)
+          while (stmt.step()) {
+            /* rows of a batch statement are not wanted */
+          }
+          stmt.reset(true)
+        }
         db.exec('COMMIT')
       } catch (e) {
         try {
           db.exec('ROLLBACK')
         } catch {}
         throw e
+      } finally {
+        for (const stmt of prepared.values()) stmt.finalize()
       }
       return undefined
+    }
     case 'close':
       db?.close()
       db = undefined
