@@ -55,11 +55,13 @@ describe('local data in the browser', () => {
   it('answers a cached reply with pictures when the network is off, and its pictures show', async () => {
     const first = await hook<any>('network', '/api/index/data', {})
     expect(first.code).toBe(1)
+    // the reply is stored in the background, after its pictures have been fetched
+    await expect.poll(() => hook<any>('cached', '/api/index/data', {}), { timeout: 10000 }).toBeTruthy()
     await phone.context.setOffline(true)
     try {
       const cached = await hook<any>('network', '/api/index/data', {})
       expect(cached.cached).toBe(true)
-      const pic = cached.data?.mch?.background as string
+      const pic = cached.data?.banner?.[0]?.img as string
       expect(pic).toMatch(/^_doc\/image_cache\//)
       const url = await hook<string>('displayImage', pic)
       const width = await phone.page.evaluate(

@@ -26,6 +26,13 @@ export function bindDataLayer(b: DataBinding) {
       displayImage,
       analytics: offlineAnalytics,
       count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
+      /** The content the response cache holds for a request of today, or undefined. */
+      cached: async (path: string, params: Record<string, unknown>) => {
+        const { responseCache } = await import('~/net/cache')
+        const c = responseCache()
+        const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
+        return c ? c.findLatest(c.keyOf(path, params, day)) : undefined
+      },
       network: async (path: string, params: Record<string, unknown>) => {
         const { $network } = await import('~/net')
         return $network(path, params, { custom: { ignoreLoaing: true, errShowToast: false, localStorage: true } })
