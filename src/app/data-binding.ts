@@ -2,11 +2,12 @@
 // and the replica download. With "?test-hooks=1" in the address it also exposes the data calls
 // on `globalThis.__virelo_data` for the browser journeys.
 import type { Platform } from '~/platform/types'
-import { setResponseCache } from '~/net/cache'
-import { configureLocalData, createResponseCache, displayImage } from './local-data'
-import { configureReplica, getParams } from './replica'
-import { offlineAnalytics } from './analytics'
-import { localData } from './db'
+import { responseCache, setResponseCache } from '~/net/cache'
+import { $network } from '~/net'
+import { configureLocalData, createResponseCache, displayImage } from '~/data/local-data'
+import { configureReplica, getParams } from '~/data/replica'
+import { offlineAnalytics } from '~/data/analytics'
+import { localData } from '~/data/db'
 
 export interface DataBinding {
   platform: Platform
@@ -28,13 +29,11 @@ export function bindDataLayer(b: DataBinding) {
       count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
       /** The content the response cache holds for a request of today, or undefined. */
       cached: async (path: string, params: Record<string, unknown>) => {
-        const { responseCache } = await import('~/net/cache')
         const c = responseCache()
         const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
         return c ? c.findLatest(c.keyOf(path, params, day)) : undefined
       },
       network: async (path: string, params: Record<string, unknown>) => {
-        const { $network } = await import('~/net')
         return $network(path, params, { custom: { ignoreLoaing: true, errShowToast: false, localStorage: true } })
       },
     }

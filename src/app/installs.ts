@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { usePlatform } from '~/platform'
 import { $network, settings } from '~/net'
-import { bindDataLayer } from '~/data/app-binding'
+import { bindDataLayer } from './data-binding'
 import { createDataBase } from '~/data/local-data'
 import { installAdapterHandlers, installLinkHandlers, type DeviceDeps } from '~/device'
 import type { LaunchInstalls } from './launch'
