@@ -54,6 +54,13 @@ describe('one record', () => {
     expect(hex.slice(64 + 8 * 5, 64 + 8 * 6)).toBe('00000000') // angle_xz empty
   })
 
+  it('gives the example of docs/base-station-record.md', () => {
+    expect(toHex(encodeSample(sample()))).toBe(
+      'a1564730303030303030310000000000006955b900000001c200000195014400fffffb500000015e000186a000000af0' +
+        '00001194000000000000000100000af0000003840000012c00000000f1',
+    )
+  })
+
   it('reads back to the stored text form', () => {
     expect(decodeSample(encodeSample(sample({ x: '0', angle_yz: '0.010' })))).toEqual(sample({ x: '', angle_yz: '0.01' }))
   })
