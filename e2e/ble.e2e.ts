@@ -145,6 +145,16 @@ describe('base station', () => {
     const lifeData = await page.evaluate(() => localStorage.getItem('lifeData') ?? '')
     expect(lifeData).toContain('Virelo-Home')
     expect(lifeData).not.toContain('hunter2-wifi')
+
+    // the same network again, now without a password: one saved network, replaced with a timestamp
+    await w.locator('[data-test="password"] input').fill('')
+    await w.locator('[data-test="no-password"]').click()
+    expect(await w.locator('[data-test="password"] input').getAttribute('placeholder')).toBe('无密码')
+    await w.locator('[data-test="submit"]').click()
+    await expect.poll(() => sim((s) => s.lastConfig())).toEqual({ ssid: 'Virelo-Home', passwordLength: 0, byteLength: 5 + 11 + 4 })
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('lifeData'))) ?? '{}').vuex_wifiList)
+      .toEqual([{ ssid: 'Virelo-Home', password: '', timestamp: expect.any(Number) }])
     await page.locator('.title-bar__back').last().click()
     await waitForPage(page, CONSOLE)
   })
@@ -187,4 +197,19 @@ describe('base station', () => {
       d.close()
     }
   })
+
+  it('reconnects by itself on the next launch, and "我的设备" then leads straight to the console', async () => {
+    const seenBefore = phone.toasts.length
+    await page.goto(`${stack.baseUrl}/?sim-control=1#/pages/index`)
+    await page.locator('[data-page="pages/index"] .van-tabbar').waitFor()
+    await page.locator('[data-page="pages/home"]').waitFor({ state: 'detached', timeout: 8000 })
+    await waitUntil(async () => !!(await page.evaluate('globalThis.__virelo_sim?.snapshot().connected')), 'the silent reconnect')
+    await page.evaluate(() => (window.location.hash = '#/pages/user/bluetoos/ble'))
+    const mine = layer('pages/user/bluetoos/ble').locator('[data-test="my-device"]')
+    await expect.poll(() => mine.textContent()).toContain('QORA-BASE-0001')
+    await mine.click()
+    await waitForPage(page, CONSOLE)
+    expect(phone.toasts.slice(seenBefore)).not.toContain('蓝牙连接中...')
+  })
 })
+

@@ -124,6 +124,26 @@ describe('connecting', () => {
     expect(r.screen.at(-1)).not.toBe(`loading:${TEXT.initialising}`)
   })
 
+  it('finishes discovery when one service cannot list its characteristics', async () => {
+    const r = createRig({ sim: { samples: DAY } })
+    r.install()
+    r.sim.bluetooth.failNext('getCharacteristics')
+    await connect(r)
+    expect(r.toasts().some((t) => t.startsWith(TEXT.discoveryFailed))).toBe(true)
+    expect(r.nav).toEqual([ROUTE_CONSOLE_AFTER_CONNECT])
+    expect(r.state.vuex_blue_service_state).toBe(0)
+  })
+
+  it('shows why when the services cannot be listed, and stays connected', async () => {
+    const r = createRig()
+    r.install()
+    r.sim.bluetooth.failNext('getServices', { errCode: 10004, errMsg: 'getBLEDeviceServices:fail' })
+    await connect(r)
+    expect(r.toasts()).toContain(`${TEXT.discoveryFailed}{"errCode":10004,"errMsg":"getBLEDeviceServices:fail"}`)
+    expect(r.state.vuex_blue_conn_state).toBe(1)
+    expect(r.nav).toEqual([])
+  })
+
   it('a failed silent reconnect leaves state 3 and shows nothing', async () => {
     const r = createRig()
     r.install()
