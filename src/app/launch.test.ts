@@ -71,11 +71,12 @@ describe('the sequence', () => {
     const connects: unknown[] = []
     bus.on('createBLEConnection', (p) => connects.push(p))
     fake.state.networkType = 'none'
-    await runLaunch({
+    runLaunch({
       installAdapter: () => order.push('adapter'),
       installLink: () => order.push('link'),
       openDatabase: async () => void order.push('database'),
     })
+    await vi.advanceTimersByTimeAsync(0)
     expect(fake.ui.toasts).toEqual(['网络连接已断开，请检查网络设置'])
     expect(order).toEqual(['adapter', 'link', 'database'])
     expect(paths()).toContain('/mapi/users/flush')

@@ -1,6 +1,6 @@
 // The launch sequence: runs once per app process, in a fixed order.
 import { usePlatform } from '~/platform'
-import { $network, setPlatformOs } from '~/net'
+import { $network } from '~/net'
 import { bus, emit } from './bus'
 import { useAppStore, $uStore } from './store'
 import { $formatTime, $showModal } from './page-ops'
@@ -86,24 +86,20 @@ export function registerSessionHandlers(): void {
 
 let launched = false
 
-export async function runLaunch(installs: LaunchInstalls = {}): Promise<void> {
+/** Starts every step in order; none waits for the one before it to be answered. */
+export function runLaunch(installs: LaunchInstalls = {}): void {
   if (launched) return
   launched = true
   const p = usePlatform()
   const store = useAppStore()
 
   // 1. network check
-  try {
-    const type = await p.system.networkType()
-    if (type === 'none') p.ui.toast('网络连接已断开，请检查网络设置', { duration: 2000 })
-  } catch {
-    p.ui.toast('无法获取网络状态，请检查网络设置', { duration: 2000 })
-  }
-  try {
-    setPlatformOs((await p.system.info()).osName)
-  } catch {
-    setPlatformOs('web')
-  }
+  p.system.networkType().then(
+    (type) => {
+      if (type === 'none') p.ui.toast('网络连接已断开，请检查网络设置', { duration: 2000 })
+    },
+    () => p.ui.toast('无法获取网络状态，请检查网络设置', { duration: 2000 }),
+  )
   // 2-4. switches, upload settings, refresh of the signed-in user
   initPageConfig()
   initUploadInfo()

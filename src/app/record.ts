@@ -22,16 +22,20 @@ export interface AppRecord {
   map_key: string
 }
 
-export const appRecord: AppRecord = {
-  deviceId: '',
-  deviceInfo: undefined,
-  service_characteristics_read: [],
-  service_characteristics_write: [],
-  service_characteristics_notify: [],
-  service_characteristics_indicate: [],
-  writeValue: '',
-  history_content: '',
-  serviceId: '',
-  amap_key: import.meta.env?.VITE_AMAP_KEY ?? '',
-  map_key: '',
+export function createAppRecord(amapKey = ''): AppRecord {
+  return {
+    deviceId: '',
+    deviceInfo: undefined,
+    service_characteristics_read: [],
+    service_characteristics_write: [],
+    service_characteristics_notify: [],
+    service_characteristics_indicate: [],
+    writeValue: '',
+    history_content: '',
+    serviceId: '',
+    amap_key: amapKey,
+    map_key: '',
+  }
 }
+
+export const appRecord: AppRecord = createAppRecord(import.meta.env?.VITE_AMAP_KEY ?? '')

@@ -2,7 +2,7 @@
 // a phone whose screen and server are recorded. Used with vi fake timers.
 import mitt from 'mitt'
 import type { BusEvents } from '~/app/bus'
-import type { AppRecord } from '~/app/record'
+import { createAppRecord, type AppRecord } from '~/app/record'
 import type { Envelope } from '~/net'
 import { decodeHex } from '~/data/sample-codec'
 import type { RunSample } from '~/data/run-record'
@@ -53,22 +53,6 @@ function setPath(state: Record<string, any>, name: string, value: unknown) {
   let target = state
   for (const p of parts.slice(0, -1)) target = target[p] ??= {}
   target[parts[parts.length - 1]] = value
-}
-
-export function freshRecord(): AppRecord {
-  return {
-    deviceId: '',
-    deviceInfo: undefined,
-    service_characteristics_read: [],
-    service_characteristics_write: [],
-    service_characteristics_notify: [],
-    service_characteristics_indicate: [],
-    writeValue: '',
-    history_content: '',
-    serviceId: '',
-    amap_key: '',
-    map_key: '',
-  }
 }
 
 export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: ReturnType<typeof memoryKv>; signedIn?: boolean } = {}): Rig {
@@ -136,7 +120,7 @@ export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: Ret
     bus,
     state: state as DeviceDeps['state'],
     set: (name, value) => setPath(state, name, value),
-    record: freshRecord(),
+    record: createAppRecord(),
     network: (async (path: string, params?: unknown, options?: unknown) => {
       const fields = (params && typeof params === 'object' ? params : {}) as Record<string, any>
       requests.push({ path, fields, options })
