@@ -2,7 +2,7 @@
 // first use and stays in the key folder (mode 0600); only the public key leaves it.
 // Plain node modules only: the Vite config imports this file at build time.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const PRIVATE_FILE = 'update-ed25519.pem'
@@ -22,14 +22,18 @@ function loadOrCreatePrivateKey(keyDir: string): KeyObject {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const { privateKey } = generateKeyPairSync('ed25519')
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+  // written whole under a private name, then linked into place: a build and servers starting
+  // together never see half a key, and the first one to link wins
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
+  writeFileSync(tmp, pem, { mode: 0o600, flag: 'wx' })
   try {
-    // 'wx': a build and a server starting together must not overwrite each other's key
-    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' })
-    chmodSync(file, 0o600)
+    linkSync(tmp, file)
     return privateKey
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
     return createPrivateKey(readFileSync(file, 'utf8'))
+  } finally {
+    unlinkSync(tmp)
   }
 }
 
