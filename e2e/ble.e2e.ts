@@ -61,7 +61,9 @@ beforeAll(async () => {
   // the splash of a later run leaves for the home tab after 3 s; open the page after that
   await page.locator('[data-page="pages/index"] .van-tabbar').waitFor()
   await page.locator('[data-page="pages/home"]').waitFor({ state: 'detached', timeout: 8000 })
-  await page.evaluate(() => (window.location.hash = '#/pages/user/bluetoos/ble'))
+  await page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+  await waitForPage(page, 'pages/user')
+  await page.locator('[data-page="pages/user"]').getByText('蓝牙连接').click()
   await waitForPage(page, 'pages/user/bluetoos/ble')
 })
 
