@@ -3,14 +3,16 @@
 // measured in the same run and engine. Prints `name: value` lines.
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createRunner, type Runner } from '~/data/db'
 import { wrapBetterSqlite } from '~/platform/node/sqlite'
 import { createNodeHttp } from '~/platform/node/http'
-import { createReplica, RUN_COLUMNS, toStoredRow } from '~/data/replica'
+import { createReplica, RUN_COLUMNS, toStoredRow, type StoredRow } from '~/data/replica'
 import { createAnalytics, perDaySeriesByDay, getSearchDate } from '~/data/analytics'
-import { generateDays, daysBefore, utc8Today } from '~/data/synthetic'
+import { generateDays, generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import type { RunDataWire } from '~/data/run-record'
 import { openWasmMemory } from './wasm-engine'
 import { buildServer } from '../server/app'
@@ -19,6 +21,9 @@ import { issueToken } from '../server/auth'
 import { insertStatement } from '../server/runData'
 
 process.env.SANDBOX_QUIET = '1'
+// a collection before the memory figure, so that it counts the month view's own allocations
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
 const quietLog = console.log
 const out = (name: string, value: string | number) => quietLog(`${name}: ${value}`)
 // the download logs its progress; keep the bench output to its figures
@@ -29,11 +34,17 @@ const DEVICES = ['VG00000001', 'VG00000002']
 const today = utc8Today()
 const from = daysBefore(today, 364)
 
+// a sample for every minute of the year, worn or not, as glasses recording around the clock send
 function records(): RunDataWire[] {
   let id = 0
   const all: RunDataWire[] = []
-  for (const d of DEVICES) for (const s of generateDays(d, from, today, 11)) all.push({ ...s, id: ++id })
+  for (const d of DEVICES) for (const s of generateFullDays(d, from, today, 11)) all.push({ ...s, id: ++id })
   return all
+}
+
+function median(t: number[]): number {
+  const s = [...t].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
 }
 
 async function time<T>(f: () => Promise<T>, reps = 5): Promise<number> {
@@ -82,7 +93,7 @@ async function analyticsBench(engine: string, db: Runner, recs: RunDataWire[]) {
     const t = await time(() => (a[op] as (n: string, m: string, d: string) => Promise<unknown>)(name, 'day', day), 9)
     out(`${engine}.${op}_day_vs_scan`, (t / scanDay).toFixed(2))
   }
-  global.gc?.()
+  gc()
   const before = process.memoryUsage()
   let peak = before.heapUsed
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1)
@@ -92,7 +103,7 @@ async function analyticsBench(engine: string, db: Runner, recs: RunDataWire[]) {
   out(`${engine}.myEcharts_month_peak_heap_mb`, ((peak - before.heapUsed) / 1048576).toFixed(1))
 }
 
-async function downloadBench(engine: string, open: () => Promise<Runner>) {
+async function downloadBench(engine: string, open: () => Promise<Runner>, rounds: number) {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-'))
   const server = await buildServer(loadConfig({ dataDir: dir, quiet: true }))
   try {
@@ -109,39 +120,79 @@ async function downloadBench(engine: string, open: () => Promise<Runner>) {
     const token = issueToken(db, uid)
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
 
-    const target = await open()
-    const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: base, token: () => token })
-    await replica.ensureRunDeviceTable()
-    const t0 = performance.now()
-    const got = await replica.fetchFreshParams('VGBENCH', 0)
-    const dl = performance.now() - t0
-    const downloadRate = got.length / (dl / 1000)
-
-    const bare = await open()
-    const r2 = createReplica({ db: bare, http: createNodeHttp(), baseURL: '', token: () => '' })
-    await r2.ensureRunDeviceTable()
-    const rows = got.map((r) => toStoredRow(r)!)
-    const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
-    const t1 = performance.now()
-    for (let i = 0; i < rows.length; i += 500) {
-      const slice = rows.slice(i, i + 500)
-      await bare.batch([{ sql: `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${slice.map(() => one).join(',')}`, params: slice.flat() }])
+    // Rounds alternate which of the two goes first; each fills a fresh database. Medians.
+    const dlMs: number[] = []
+    const bareMs: number[] = []
+    let rows: StoredRow[] = []
+    let last: { dl: Runner; bare: Runner } | undefined
+    let got = 0
+    for (let round = 0; round < rounds; round++) {
+      const download = async () => {
+        const target = await open()
+        const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: base, token: () => token })
+        await replica.ensureRunDeviceTable()
+        const t0 = performance.now()
+        const recs = await replica.fetchFreshParams('VGBENCH', 0)
+        dlMs.push(performance.now() - t0)
+        got = recs.length
+        if (!rows.length) rows = recs.map((r) => toStoredRow(r)!)
+        return target
+      }
+      const bareInsert = async () => {
+        const bare = await open()
+        await createReplica({ db: bare, http: createNodeHttp(), baseURL: '', token: () => '' }).ensureRunDeviceTable()
+        const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
+        const sql = `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(500).fill(one).join(',')}`
+        const t1 = performance.now()
+        for (let i = 0; i < rows.length; i += 500) {
+          const n = Math.min(500, rows.length - i)
+          // the bind values in one list by a plain loop: Array.prototype.flat alone costs about a
+          // third of the insert and would flatter the download
+          const params: (string | number)[] = []
+          for (let k = i; k < i + n; k++) for (const v of rows[k]) params.push(v)
+          const text = n === 500 ? sql : `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(n).fill(one).join(',')}`
+          await bare.batch([{ sql: text, params }])
+        }
+        bareMs.push(performance.now() - t1)
+        return bare
+      }
+      // the bare insert needs the records, so the first round downloads first
+      if (round % 2 === 0) {
+        const dl = await download()
+        last = { dl, bare: await bareInsert() }
+      } else {
+        const bare = await bareInsert()
+        last = { dl: await download(), bare }
+      }
+      gc()
     }
-    const bareRate = rows.length / ((performance.now() - t1) / 1000)
-    out(`${engine}.download_records`, got.length)
-    out(`${engine}.download_vs_bare_insert`, (downloadRate / bareRate).toFixed(2))
+    const dlRate = got / (median(dlMs) / 1000)
+    const bareRate = rows.length / (median(bareMs) / 1000)
+    if (process.env.BENCH_DEBUG) out(`${engine}.download_ms / bare_ms`, `${dlMs.map((t) => t.toFixed(0))} / ${bareMs.map((t) => t.toFixed(0))}`)
+    out(`${engine}.download_records`, got)
+    out(`${engine}.download_vs_bare_insert`, (dlRate / bareRate).toFixed(2))
+    // every record stored, and stored as the bare insert stores it
+    const all = 'SELECT * FROM user_run_device ORDER BY id'
+    const same = got === rows.length && JSON.stringify(await last!.dl.select(all)) === JSON.stringify(await last!.bare.select(all))
+    out(`${engine}.download_equals_bare_insert`, same ? 'yes' : 'NO')
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-const recs = records()
-out('replica_rows', recs.length)
+// `npm run bench -- download` (or `analytics`) runs one half, e.g. under --cpu-prof
+const only = process.argv[2]
 const betterOpen = async () => createRunner(wrapBetterSqlite(new Database(':memory:')))
 const wasmOpen = async () => createRunner(await openWasmMemory())
-await analyticsBench('better_sqlite3', await betterOpen(), recs)
-await analyticsBench('wasm', await wasmOpen(), recs)
-await downloadBench('better_sqlite3', betterOpen)
-await downloadBench('wasm', wasmOpen)
+if (only !== 'download') {
+  const recs = records()
+  out('replica_rows', recs.length)
+  await analyticsBench('better_sqlite3', await betterOpen(), recs)
+  await analyticsBench('wasm', await wasmOpen(), recs)
+}
+if (only !== 'analytics') {
+  await downloadBench('better_sqlite3', betterOpen, 3)
+  await downloadBench('wasm', wasmOpen, 1)
+}
 process.exit(0)

@@ -85,39 +85,84 @@ export interface DataPage {
 }
 
 const PAGE_COLUMNS = ['id', ...WIRE_FIELDS]
-function toRecord(row: unknown[]): RunDataWire {
-  const o: Record<string, unknown> = {}
-  for (let i = 0; i < PAGE_COLUMNS.length; i++) o[PAGE_COLUMNS[i]] = row[i]
-  return o as unknown as RunDataWire
+
+// Rows read as arrays in PAGE_COLUMNS order and turned into records by one object literal: far
+// cheaper than the driver's own records or key-by-key assignment, and every record gets the same
+// shape, which keeps the reply's serialisation on its fast path.
+function toRecord(r: any[]): RunDataWire {
+  return {
+    id: r[0], device_id: r[1], device_time: r[2], light: r[3], y_light: r[4], indoor: r[5],
+    left_down: r[6], left_downs: r[7], right_down: r[8], right_downs: r[9], up: r[10], ups: r[11],
+    down: r[12], downs: r[13], not_wear: r[14], x: r[15], y: r[16], z: r[17], angle: r[18],
+    angle_xy_z: r[19], angle_xz: r[20], angle_yz: r[21], up_down_num: r[22], left_right_num: r[23],
+    sport_num: r[24], non_wear_time: r[25],
+  }
+}
+
+interface PagingState {
+  count: Database.Statement
+  skip: Database.Statement
+  read: Database.Statement
+  /** Per (device, resume id, page size): the record count, and the last id of each page served. */
+  runs: Map<string, { n: number; at: number; ends: Map<number, number> }>
+}
+
+const paging = new WeakMap<Database.Database, PagingState>()
+
+function pagingOf(db: Database.Database): PagingState {
+  let st = paging.get(db)
+  if (!st) {
+    st = {
+      count: db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck(),
+      skip: db.prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
+      read: db.prepare(`SELECT ${PAGE_COLUMNS.join(', ')} FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ?`).raw(),
+      runs: new Map(),
+    }
+    paging.set(db, st)
+  }
+  return st
 }
 
 // A download asks the same (device, resume id) for many pages in a row: its count is kept briefly.
-const counts = new Map<string, { n: number; at: number }>()
 const COUNT_TTL_MS = 30_000
 
-/** Records of a device above the resume id, oldest first, one page. */
+/**
+ * Records of a device above the resume id, oldest first, one page. Ids only grow (nothing
+ * deletes run data and new rows get higher ids), so where a page ended stays true: the next page
+ * starts right after it on the (device_id, id) index instead of skipping all earlier pages.
+ */
 export function devicePage(db: Database.Database, name: string, afterId: number, page: number, pageSize: number): DataPage {
-  const key = `${name}|${afterId}`
-  let c = counts.get(key)
-  if (!c || Date.now() - c.at > COUNT_TTL_MS) {
-    c = { n: Number(db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck().get(name, afterId)), at: Date.now() }
-    if (counts.size > 1000) counts.clear()
-    counts.set(key, c)
+  const st = pagingOf(db)
+  const key = `${name}|${afterId}|${pageSize}`
+  let run = st.runs.get(key)
+  if (!run || Date.now() - run.at > COUNT_TTL_MS) {
+    run = { n: Number(st.count.get(name, afterId)), at: Date.now(), ends: new Map() }
+    if (st.runs.size > 1000) st.runs.clear()
+    st.runs.set(key, run)
   }
-  const total = c.n
-  // find the page's first id on the index alone, then read only that page's rows
-  const first = db
-    .prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?')
-    .pluck()
-    .get(name, afterId, (page - 1) * pageSize) as number | undefined
-  const list =
-    first === undefined
-      ? []
-      : // raw rows turned into records here: about twice as fast as the driver's own records
-        (db
-          .prepare(`SELECT ${PAGE_COLUMNS.join(', ')} FROM run_data WHERE device_id = ? AND id >= ? ORDER BY id LIMIT ?`)
-          .raw()
-          .all(name, first, pageSize) as unknown[][]).map(toRecord)
+  const total = run.n
+  // the nearest page before this one whose end is known, else the resume id itself
+  let from = afterId
+  let skip = (page - 1) * pageSize
+  for (let p = page - 1; p >= 1 && page - p <= 8; p--) {
+    const end = run.ends.get(p)
+    if (end !== undefined) {
+      from = end
+      skip = (page - 1 - p) * pageSize
+      break
+    }
+  }
+  if (skip > 0) {
+    const first = st.skip.get(name, from, skip) as number | undefined
+    from = first === undefined ? Number.MAX_SAFE_INTEGER : first - 1
+  }
+  const rows = from === Number.MAX_SAFE_INTEGER ? [] : (st.read.all(name, from, pageSize) as unknown[][])
+  const list = new Array<RunDataWire>(rows.length)
+  for (let i = 0; i < rows.length; i++) list[i] = toRecord(rows[i] as any[])
+  if (rows.length === pageSize) {
+    if (run.ends.size > 10_000) run.ends.clear()
+    run.ends.set(page, rows[rows.length - 1][0] as number)
+  }
   return { list, total, total_page: Math.max(1, Math.ceil(total / pageSize)), page }
 }
 

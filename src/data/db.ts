@@ -16,14 +16,24 @@ export interface Runner {
   batch(statements: Statement[]): Promise<void>
 }
 
+function bindOne(p: Param): SqlValue {
+  if (p === undefined) return null
+  if (typeof p === 'boolean') return p ? 1 : 0
+  if (typeof p === 'number' && !Number.isFinite(p)) return null
+  return p
+}
+
+/** Engine-ready values; the list itself when nothing needs changing (a batch binds thousands). */
 function bind(params: Param[] | undefined): SqlValue[] {
   if (!params) return []
-  return params.map((p) => {
-    if (p === undefined) return null
-    if (typeof p === 'boolean') return p ? 1 : 0
-    if (typeof p === 'number' && !Number.isFinite(p)) return null
-    return p
-  })
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i]
+    if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) continue
+    const out = params.slice(0, i) as SqlValue[]
+    for (let j = i; j < params.length; j++) out.push(bindOne(params[j]))
+    return out
+  }
+  return params as SqlValue[]
 }
 
 export function createRunner(db: SqlDatabase | Promise<SqlDatabase>): Runner {

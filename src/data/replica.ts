@@ -2,7 +2,7 @@
 // the newest stored one are asked for, page by page, and written in transactions of 500.
 import type { HttpService } from '~/platform/types'
 import { log, logError } from '~/app/log'
-import { INT_FIELDS, TEXT_FIELDS, type RunDataWire } from './run-record'
+import { INT_FIELDS, type RunDataWire } from './run-record'
 import { localData, type Runner } from './db'
 
 export const PAGE_SIZE = 1000
@@ -19,7 +19,6 @@ export const RUN_COLUMNS = [
 ] as const
 
 const INT_SET = new Set<string>(INT_FIELDS)
-const TEXT_SET = new Set<string>(TEXT_FIELDS)
 
 export const CREATE_RUN_DEVICE_TABLE = `CREATE TABLE IF NOT EXISTS user_run_device (
   id INTEGER PRIMARY KEY,
@@ -42,6 +41,7 @@ export const RUN_DEVICE_INDEXES: [string, string[]][] = [
 export type StoredRow = (string | number)[]
 
 function intOf(v: unknown): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v === 0 ? 0 : v // the usual case, first
   if (v === null || v === undefined || v === false || v === 0 || v === '') return 0
   if (v === true) return 1
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
@@ -51,28 +51,58 @@ function intOf(v: unknown): number {
 }
 
 function textOf(v: unknown): string {
-  if (v === null || v === undefined || v === false || v === 0 || v === '') return ''
+  if (typeof v === 'string') return v.length > 255 ? v.slice(0, 255) : v // the usual case, first
+  if (v === null || v === undefined || v === false || v === 0) return ''
   if (v === true) return '1'
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : ''
-  if (typeof v === 'string') return v.length > 255 ? v.slice(0, 255) : v
   return ''
 }
 
 /** A positive whole record number, or undefined: without one a record can't be placed. */
 export function recordId(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : undefined
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
 }
 
-/** The stored form of a wire record (values in column order), or undefined without a usable id. */
-export function toStoredRow(rec: unknown): StoredRow | undefined {
-  if (!rec || typeof rec !== 'object') return undefined
+/**
+ * Appends the stored form of a wire record (values in column order) to `out`; false, appending
+ * nothing, without a usable id. Field by field by name rather than a loop over the column names:
+ * this runs for every record of a download, and named reads of same-shaped records are cheap.
+ */
+function pushStored(out: (string | number)[], rec: unknown): boolean {
+  if (!rec || typeof rec !== 'object') return false
   const r = rec as Record<string, unknown>
   const id = recordId(r.id)
-  if (id === undefined) return undefined
-  const row: StoredRow = [id, textOf(r.device_id)]
-  for (const c of RUN_COLUMNS.slice(2)) row.push(INT_SET.has(c) ? intOf(r[c]) : TEXT_SET.has(c) ? textOf(r[c]) : '')
-  return row
+  if (id === undefined) return false
+  out.push(
+    id, textOf(r.device_id), intOf(r.device_time), intOf(r.light), intOf(r.y_light), intOf(r.indoor),
+    textOf(r.x), textOf(r.y), textOf(r.z), textOf(r.angle), textOf(r.angle_xy_z), textOf(r.angle_xz), textOf(r.angle_yz),
+    intOf(r.left_down), intOf(r.left_downs), intOf(r.right_down), intOf(r.right_downs), intOf(r.up), intOf(r.ups),
+    intOf(r.down), intOf(r.downs),
+    textOf(r.up_down_num), textOf(r.left_right_num), textOf(r.sport_num), textOf(r.non_wear_time), intOf(r.not_wear),
+  )
+  return true
+}
+
+/** The stored form of a wire record (values in column order), or undefined without a usable id. */
+export function toStoredRow(rec: unknown): StoredRow | undefined {
+  const row: StoredRow = []
+  return pushStored(row, rec) ? row : undefined
+}
+
+const ROW_PLACEHOLDERS = `(${RUN_COLUMNS.map(() => '?').join(',')})`
+const insertSqls = new Map<number, string>()
+
+/** The one multi-record insert of `n` records; the same text each time, so engines can keep it prepared. */
+function insertSql(n: number): string {
+  let sql = insertSqls.get(n)
+  if (!sql) {
+    sql = `INSERT OR REPLACE INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(n).fill(ROW_PLACEHOLDERS).join(',')}`
+    if (insertSqls.size > 50) insertSqls.clear()
+    insertSqls.set(n, sql)
+  }
+  return sql
 }
 
 export interface Page {
@@ -132,17 +162,16 @@ export function createReplica(deps: ReplicaDeps) {
   }
 
   async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
-    const rows: StoredRow[] = []
+    // the values of all records in one flat list, as the multi-record insert binds them
+    const params: (string | number)[] = []
+    let n = 0
     for (const r of records) {
-      const row = toStoredRow(r)
-      if (row) rows.push(row)
+      if (pushStored(params, r)) n++
       else logError('跳过无编号的记录')
     }
-    if (!rows.length) return
-    const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
-    const sql = `INSERT OR REPLACE INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${rows.map(() => one).join(',')}`
+    if (!n) return
     try {
-      await (await db()).batch([{ sql, params: rows.flat() }])
+      await (await db()).batch([{ sql: insertSql(n), params }])
     } catch (e) {
       logError('设备数据表操作失败:', e)
       throw e

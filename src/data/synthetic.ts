@@ -182,6 +182,46 @@ export function generateDay(deviceName: string, day: string, seed: number): RunS
   return out
 }
 
+/** A minute of glasses lying unworn: only the light of the room they lie in changes. */
+function offSample(deviceName: string, t: number, r: () => number, minuteOfDay: number): RunSample {
+  const light = minuteOfDay < hm(6, 30) || minuteOfDay >= hm(21, 30) ? int(r, 0, 8) : int(r, 30, 420)
+  return {
+    device_id: deviceName, device_time: t, light, y_light: Math.round(light * 0.9), indoor: 1,
+    x: '0', y: '0', z: '1000', angle: '', angle_xy_z: '', angle_xz: '', angle_yz: '',
+    left_down: 0, left_downs: 0, right_down: 0, right_downs: 0, up: 0, ups: 0, down: 0, downs: 0,
+    up_down_num: '', left_right_num: '', sport_num: '', non_wear_time: '', not_wear: 1,
+  }
+}
+
+/**
+ * One sample for every minute of a UTC+8 day, oldest first: the samples of `generateDay` and, for
+ * each minute it leaves out, a not-worn sample (`not_wear` 1), as glasses that record around the
+ * clock send. `generateDay`'s own samples come out unchanged.
+ */
+export function generateFullDay(deviceName: string, day: string, seed: number): RunSample[] {
+  const start = utc8DayStart(day)
+  const worn = generateDay(deviceName, day, seed)
+  const taken = new Set(worn.map((s) => s.device_time))
+  const r = prng(hashSeed(`${deviceName}|${day}|off`, seed))
+  const out = worn.slice()
+  for (let m = 0; m < 1440; m++) {
+    const t = start + m * 60
+    if (!taken.has(t)) out.push(offSample(deviceName, t, r, m))
+  }
+  return out.sort((a, b) => a.device_time - b.device_time)
+}
+
+/** `generateFullDay` for every day from `fromDay` to `toDay` (both included), oldest first. */
+export function generateFullDays(deviceName: string, fromDay: string, toDay: string, seed: number): RunSample[] {
+  const out: RunSample[] = []
+  if (utc8DayStart(fromDay) > utc8DayStart(toDay)) return out
+  for (let d = fromDay; ; d = nextDay(d)) {
+    for (const s of generateFullDay(deviceName, d, seed)) out.push(s)
+    if (d === toDay) break
+  }
+  return out
+}
+
 /** Every day from `fromDay` to `toDay` (UTC+8 days, both included), oldest first. */
 export function generateDays(deviceName: string, fromDay: string, toDay: string, seed: number): RunSample[] {
   const out: RunSample[] = []

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { RUN_DATA_MIGRATION, devicePage, insertStatement, WIRE_FIELDS } from './runData'
+import { generateDay } from '../src/data/synthetic'
+
+function fill(db: Database.Database, device: string, day: string) {
+  const ins = insertStatement(db)
+  for (const s of generateDay(device, day, 7)) ins.run(...WIRE_FIELDS.map((f) => s[f] as string | number))
+}
+
+function fresh() {
+  const db = new Database(':memory:')
+  db.exec(RUN_DATA_MIGRATION)
+  // two devices interleaved, as uploads arrive
+  for (const day of ['2024-03-04', '2024-03-05', '2024-03-06']) for (const d of ['VGA', 'VGB']) fill(db, d, day)
+  return db
+}
+
+const plain = (db: Database.Database, name: string, after: number, page: number, size: number) =>
+  db.prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ? OFFSET ?').pluck().all(name, after, size, (page - 1) * size)
+
+describe('device pages', () => {
+  it.each([
+    ['in order', [1, 2, 3, 4, 5, 6]],
+    ['out of order and repeated', [3, 1, 2, 2, 6, 4, 5, 9]],
+  ])('%s, with a resume id, equal the plain offset query', (_, order) => {
+    const db = fresh()
+    const after = Number(db.prepare("SELECT id FROM run_data WHERE device_id = 'VGA' ORDER BY id LIMIT 1 OFFSET 40").pluck().get())
+    for (const p of order) {
+      const got = devicePage(db, 'VGA', after, p, 150)
+      expect(got.list.map((r) => r.id)).toEqual(plain(db, 'VGA', after, p, 150))
+      expect(got.list.every((r) => r.device_id === 'VGA')).toBe(true)
+    }
+  })
+
+  it('records uploaded between pages do not shift earlier pages; each database keeps its own count', () => {
+    const a = fresh()
+    const b = new Database(':memory:')
+    b.exec(RUN_DATA_MIGRATION)
+    fill(b, 'VGA', '2024-03-04')
+    const first = devicePage(a, 'VGA', 0, 1, 200)
+    fill(a, 'VGA', '2024-03-07')
+    expect(devicePage(a, 'VGA', 0, 2, 200).list.map((r) => r.id)).toEqual(plain(a, 'VGA', 0, 2, 200))
+    expect(devicePage(b, 'VGA', 0, 1, 200).total).toBe(Number(b.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VGA'").pluck().get()))
+    expect(first.list[0]).toEqual(a.prepare(`SELECT id, ${WIRE_FIELDS.join(', ')} FROM run_data WHERE id = ?`).get(first.list[0].id))
+  })
+})
