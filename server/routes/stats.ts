@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { ApiRefusal, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { createAnalytics } from '../../src/data/analytics'
+import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
 import { BadDate } from '../../src/data/analytics/time'
 import { RUN_DATA_MIGRATION, devicePage, readableGlasses, seedRunData, serverRunner } from '../runData'
 
@@ -52,6 +53,33 @@ export function viewOf(searchTime: unknown, dates: unknown): string {
 
 const firstOf = (d: unknown) => (Array.isArray(d) ? (d[0] ?? '') : (d ?? ''))
 
+const RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    device_id: { type: 'string' },
+    ...Object.fromEntries(INT_FIELDS.map((f) => [f, { type: 'integer' }])),
+    ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, { type: 'string' }])),
+  },
+}
+
+const DEVICE_PAGE_REPLY = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        list: { type: 'array', items: RECORD_SCHEMA },
+        total: { type: 'integer' },
+        total_page: { type: 'integer' },
+        page: { type: 'integer' },
+      },
+    },
+  },
+}
+
 const statsModule = {
   name: 'stats',
   migrations: [RUN_DATA_MIGRATION],
@@ -73,6 +101,9 @@ const statsModule = {
           },
           required: ['name'],
         },
+        // a page is a thousand records of one fixed shape: a compiled serialiser writes it far
+        // faster than the generic one
+        response: { 200: DEVICE_PAGE_REPLY },
       },
       handler: async (req) => {
         const user = ctx.requireUser(req)
