@@ -1,31 +1,11 @@
 // The frame as a new user meets it: launch, the tab bar and its mall switch, the opening notice,
 // the sign-in prompt for pages that need it, and the update offer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentPage, openPhone, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { currentPage, stackPerFile, toastOnScreen, waitForPage } from './harness'
 
-let stack: Stack
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close().catch(() => {})))
-  await stack?.close()
-})
-
-async function phone(): Promise<Phone> {
-  const p = await openPhone(stack.baseUrl)
-  phones.push(p)
-  return p
-}
-
-/** Waits for a toast with this text on screen (toasts share one element, so each is read as it shows). */
-async function expectToast(p: Phone, text: string) {
-  await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
-}
+const env = stackPerFile()
+const phone = () => env.phone()
 
 const tabTexts = (page: Page, layer: string) =>
   page.locator(`[data-page="${layer}"] .van-tabbar-item`).evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''))
@@ -39,7 +19,7 @@ describe('launch', () => {
     await page.locator('[data-page="pages/index"] .van-tabbar').waitFor()
 
     // a later run: same browser storage, opened from the app's address without a page in it
-    await page.goto(`${stack.baseUrl}/`)
+    await page.goto(`${env.stack().baseUrl}/`)
     const second = Date.now()
     await waitForPage(page, 'pages/home', 2000)
     await page.waitForTimeout(1800)
@@ -51,7 +31,7 @@ describe('launch', () => {
 
 describe('tab bar', () => {
   it('hides the mall while both switches are off, and "我的" still switches', async () => {
-    await stack.admin('/sandbox/app-switches', { shop_open: 0, app_auth_state: 0 })
+    await env.stack().admin('/sandbox/app-switches', { shop_open: 0, app_auth_state: 0 })
     const { page } = await phone()
     await waitForPage(page, 'pages/index')
     await page.waitForLoadState('networkidle')
@@ -65,7 +45,7 @@ describe('tab bar', () => {
     [{ shop_open: 1, app_auth_state: 0 }],
     [{ shop_open: 0, app_auth_state: 1 }],
   ])('shows the mall with %j and switches to it', async (switches) => {
-    await stack.admin('/sandbox/app-switches', switches)
+    await env.stack().admin('/sandbox/app-switches', switches)
     const { page } = await phone()
     await waitForPage(page, 'pages/index')
     const mall = page.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '商城' })
@@ -80,11 +60,11 @@ describe('tab bar', () => {
 
 describe('opening notice', () => {
   afterAll(async () => {
-    await stack.admin('/sandbox/opening', { webstate: 0 })
+    await env.stack().admin('/sandbox/opening', { webstate: 0 })
   })
 
   it("covers the home tab with the server's sanitised text for its time", async () => {
-    await stack.admin('/sandbox/opening', {
+    await env.stack().admin('/sandbox/opening', {
       webstate: 1,
       webstate_time: 3000,
       webstate_msg: '<b>系统升级中</b><img src="x" onerror="window.__injected = 1">',
@@ -105,7 +85,7 @@ describe('opening notice', () => {
   })
 
   it('shows the default text for 2000 ms when the server gives neither text nor time', async () => {
-    await stack.admin('/sandbox/opening', { webstate: 1, webstate_msg: '' })
+    await env.stack().admin('/sandbox/opening', { webstate: 1, webstate_msg: '' })
     const { page } = await phone()
     const notice = page.locator('.project-opening')
     await notice.waitFor({ state: 'visible', timeout: 5000 })
@@ -128,7 +108,7 @@ describe('pages that need sign-in', () => {
     await dialog.getByText('是否前往登录？').waitFor({ timeout: 5000 })
     expect(await currentPage(page)).toBe('pages/user')
     await dialog.getByRole('button', { name: '取消' }).click()
-    await expectToast(p, '请先登录')
+    await toastOnScreen(p, '请先登录')
     expect(await currentPage(page)).toBe('pages/user')
 
     await page.locator('[data-page="pages/user"]').getByText('账户信息').click()
@@ -139,7 +119,7 @@ describe('pages that need sign-in', () => {
 
 describe('update offer', () => {
   afterAll(async () => {
-    await stack.admin('/sandbox/update-offer', { version: '1.0.0', kind: 'none' })
+    await env.stack().admin('/sandbox/update-offer', { version: '1.0.0', kind: 'none' })
   })
 
   async function versionRow(page: Page) {
@@ -149,7 +129,7 @@ describe('update offer', () => {
   }
 
   it('refuses a tampered resource package and says why', async () => {
-    await stack.admin('/sandbox/update-offer', { version: '1.0.1', kind: 'wgt', content: '<p>修复若干问题</p>', tamper: true })
+    await env.stack().admin('/sandbox/update-offer', { version: '1.0.1', kind: 'wgt', content: '<p>修复若干问题</p>', tamper: true })
     const p = await phone()
     const { page } = p
     await waitForPage(page, 'pages/index')
@@ -161,7 +141,7 @@ describe('update offer', () => {
     expect(await panel.textContent()).toContain('V.1.0.1')
     expect(await panel.textContent()).toContain('修复若干问题')
     await panel.getByRole('button', { name: '立即更新' }).click()
-    await expectToast(p, '更新中，请稍等...')
+    await toastOnScreen(p, '更新中，请稍等...')
     await page.locator('.check-update__error:visible', { hasText: '更新包校验失败，已拒绝安装' }).waitFor({ timeout: 10000 })
     expect(await currentPage(page)).toBe('pages/user')
     expect(await row.textContent()).toContain('v1.0.0')
@@ -169,7 +149,7 @@ describe('update offer', () => {
   })
 
   it('installs a genuine resource package without asking and reloads into it', async () => {
-    await stack.admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt' })
+    await env.stack().admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt' })
     const { page } = await phone()
     // the restart is a reload of the app's document, whenever it came
     await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload', undefined, {

@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const FIXED_SMS_CODE = '246810'
 export const DEMO_PASSWORD = 'demo1234'
@@ -171,4 +172,33 @@ export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD
   await layer.getByText('我已阅读并同意').click()
   await layer.getByRole('button', { name: '登录' }).click()
   await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 10000 })
+}
+
+/** Waits for a toast with this text on screen (the same text twice in a row counts as two). */
+export async function toastOnScreen(p: Phone, text: string, timeoutMs = 5000): Promise<void> {
+  await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: timeoutMs })
+}
+
+/** One sandbox for the journeys of a file, and phones on it that are closed at the end. */
+export function stackPerFile(): { stack(): Stack; phone(): Promise<Phone> } {
+  let stack: Stack | undefined
+  const phones: Phone[] = []
+  beforeAll(async () => {
+    stack = await startStack()
+  })
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close().catch(() => {})))
+    await stack?.close()
+  })
+  return {
+    stack: () => {
+      if (!stack) throw new Error('the sandbox has not started')
+      return stack
+    },
+    async phone() {
+      const p = await openPhone(this.stack().baseUrl)
+      phones.push(p)
+      return p
+    },
+  }
 }

@@ -1,39 +1,22 @@
 // Registration, sign-in and password reset as a person does them, with the refusals they meet.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   currentPage,
   DEMO_PASSWORD,
   FIXED_SMS_CODE,
-  openPhone,
   signIn,
-  startStack,
+  stackPerFile,
+  toastOnScreen,
   waitForPage,
   type Phone,
-  type Stack,
 } from './harness'
 
-let stack: Stack
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close().catch(() => {})))
-  await stack?.close()
-})
-
-/** Waits for a toast with this text on screen (toasts share one element, so each is read as it shows). */
-async function expectToast(p: Phone, text: string) {
-  await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
-}
+const env = stackPerFile()
 
 /** A phone that has launched and shows the home tab. */
 async function phone(): Promise<Phone> {
-  const p = await openPhone(stack.baseUrl)
-  phones.push(p)
+  const p = await env.phone()
   await waitForPage(p.page, 'pages/index')
   return p
 }
@@ -69,7 +52,7 @@ describe('registration', () => {
     await form.getByPlaceholder('请输入手机号').fill('13712345678')
     await form.getByRole('button', { name: '获取验证码' }).click()
     await form.getByText(/^\s*(60|59|58)s后重新获取\s*$/).waitFor({ timeout: 5000 })
-    const log = await stack.admin('/sandbox/sms-log', { phone: '13712345678' })
+    const log = await env.stack().admin('/sandbox/sms-log', { phone: '13712345678' })
     expect(log.data.last['13712345678']).toMatchObject({ type: '0', code: FIXED_SMS_CODE })
 
     await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
@@ -78,7 +61,7 @@ describe('registration', () => {
     await passwords.nth(1).fill('newpass123')
     await form.getByText('我已阅读并同意').click()
     await form.getByRole('button', { name: '注册' }).click()
-    await expectToast(p, '注册成功')
+    await toastOnScreen(p, '注册成功')
     await waitForPage(page, 'pages/login/auth')
     const ask = page.locator('[data-page="pages/login/auth"]')
     await ask.getByText('请问您').waitFor()
@@ -101,10 +84,10 @@ describe('registration', () => {
     await passwords.nth(0).fill('abc12345')
     await passwords.nth(1).fill('abc12346')
     await form.getByRole('button', { name: '注册' }).click()
-    await expectToast(p, '请先同意用户协议和隐私协议')
+    await toastOnScreen(p, '请先同意用户协议和隐私协议')
     await form.getByText('我已阅读并同意').click()
     await form.getByRole('button', { name: '注册' }).click()
-    await expectToast(p, '两次密码不一致')
+    await toastOnScreen(p, '两次密码不一致')
     expect(sent).not.toContain('/api/index/register')
     expect(await passwords.nth(1).inputValue()).toBe('abc12346')
     expect(await currentPage(page)).toBe('pages/login/register')
@@ -187,12 +170,12 @@ describe('sign-in', () => {
     await login.getByPlaceholder('请输入手机号/账号').fill('13800000001')
     await login.getByPlaceholder('请输入密码').fill('wrong-password')
     await login.getByRole('button', { name: '登录' }).click()
-    await expectToast(p, '请先同意用户协议和隐私协议')
+    await toastOnScreen(p, '请先同意用户协议和隐私协议')
     expect(sent).not.toContain('/api/index/login')
 
     await login.getByText('我已阅读并同意').click()
     await login.getByRole('button', { name: '登录' }).click()
-    await expectToast(p, '账号或密码错误')
+    await toastOnScreen(p, '账号或密码错误')
     expect(await currentPage(page)).toBe('pages/login/login')
     expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('wrong-password')
     expect(await login.locator('.van-button--loading').count()).toBe(0)
@@ -205,7 +188,7 @@ describe('sign-in', () => {
     const sent = recordRequests(page)
     await login.getByPlaceholder('请输入手机号').fill('1380000000')
     await login.getByRole('button', { name: '获取验证码' }).click()
-    await expectToast(p, '请输入正确的手机号')
+    await toastOnScreen(p, '请输入正确的手机号')
     expect(sent).not.toContain('/api/index/sendSms')
 
     await login.getByText('账号密码登录').click()
@@ -241,13 +224,13 @@ describe('password reset', () => {
     await passwords.nth(0).fill('reset5678')
     await passwords.nth(1).fill('reset5679')
     await form.getByRole('button', { name: '确认找回' }).click()
-    await expectToast(p, '两次密码不一致')
+    await toastOnScreen(p, '两次密码不一致')
     await passwords.nth(1).fill('reset5678')
     await form.getByRole('button', { name: '获取验证码' }).click()
     await form.getByText(/s后重新获取/).waitFor({ timeout: 5000 })
     await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
     await form.getByRole('button', { name: '确认找回' }).click()
-    await expectToast(p, '密码重置成功')
+    await toastOnScreen(p, '密码重置成功')
     await waitForPage(page, 'pages/login/login')
     // the first sign-in page is still in the stack below, hidden
     const again = page.locator('[data-page="pages/login/login"]:visible')
@@ -256,7 +239,7 @@ describe('password reset', () => {
     await again.getByPlaceholder('请输入密码').fill('reset5678')
     await again.getByText('我已阅读并同意').click()
     await again.getByRole('button', { name: '登录' }).click()
-    await expectToast(p, '登录成功')
+    await toastOnScreen(p, '登录成功')
     await waitForPage(page, 'pages/index')
   })
 })
