@@ -141,6 +141,22 @@ function syncUrl(push: boolean): void {
   ;(push ? router.push(to) : router.replace(to)).catch(() => {})
 }
 
+function pushEntry(e: PageEntry): void {
+  const before = topPage()
+  stack.value = [...stack.value, e]
+  if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
+  historyDepth++
+}
+
+/** Closes the top n pages; the page that comes to the front is shown again. */
+function popPages(n: number): void {
+  const removed = stack.value.slice(-n)
+  for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
+  stack.value = stack.value.slice(0, -n)
+  const after = topPage()
+  if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+}
+
 function serial<T>(task: () => Promise<T>): Promise<T> {
   const run = queue.then(task, task)
   queue = run.catch(() => undefined)
@@ -152,11 +168,7 @@ export function navigateTo(url: string): Promise<void> {
   return serial(async () => {
     const { path } = parseUrl(url)
     if (isTabPath(path)) return doSwitchTab(url)
-    const e = await makeEntry(url)
-    const before = topPage()
-    stack.value = [...stack.value, e]
-    if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
-    historyDepth++
+    pushEntry(await makeEntry(url))
     syncUrl(true)
   })
 }
@@ -207,13 +219,7 @@ export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.value.length - 1)
     if (n <= 0) return
-    const removed = stack.value.slice(-n)
-    const next = stack.value.slice(0, -n)
-    for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
-    const before = topPage()
-    stack.value = next
-    const after = topPage()
-    if (before !== after && after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+    popPages(n)
     const h = Math.min(n, historyDepth)
     historyDepth -= h
     if (h > 0) {
@@ -239,13 +245,7 @@ function onPopState(ev: PopStateEvent): void {
     if (!path) syncUrl(false)
     else if (isTabPath(path)) void switchTab(url)
     else
-      void serial(async () => {
-        const e = await makeEntry(url)
-        const before = topPage()
-        stack.value = [...stack.value, e]
-        if (before) fire(before.hooks.hide, undefined, 'hide', before.path)
-        historyDepth++
-      })
+      void serial(async () => pushEntry(await makeEntry(url)))
     return
   }
   if (stack.value.length <= 1) {
@@ -254,11 +254,7 @@ function onPopState(ev: PopStateEvent): void {
   }
   historyDepth = Math.max(0, historyDepth - 1)
   void serial(async () => {
-    const removed = stack.value.slice(-1)
-    for (const e of removed) fire(e.hooks.unload, undefined, 'unload', e.path)
-    stack.value = stack.value.slice(0, -1)
-    const after = topPage()
-    if (after?.loaded) fire(after.hooks.show, undefined, 'show', after.path)
+    popPages(1)
     syncUrl(false)
   })
 }
@@ -279,9 +275,4 @@ export async function startNavigator(defaultUrl = '/pages/home'): Promise<void> 
   const { path } = parseUrl(initial)
   if (isTabPath(path)) await switchTab(initial)
   else await reLaunch(initial)
-}
-
-/** Test and debugging view of the stack. */
-export function stackPaths(): string[] {
-  return stack.value.map((e) => e.path)
 }
