@@ -27,25 +27,32 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake = createFakePlatform(async () => ({ statusCode: 200, data: { code: 1, msg: '已是最新版本', data: offer }, headers: {} }))
-  installs = []
+  // each test records into its own list: a component of an earlier test that is still finishing
+  // must not write into this one's
+  const mine: string[] = []
+  installs = mine
   const files: Record<string, Uint8Array> = { 'tmp://wgt': bundle, 'tmp://apk': apk }
   fake.platform.http.download = async (url) => ({ statusCode: 200, tempFilePath: url.includes('.apk') ? 'tmp://apk' : 'tmp://wgt' })
   fake.platform.files.readBytes = async (p) => files[p]
   fake.platform.packages = {
-    installApp: async (p) => void installs.push(`app ${p}`),
-    installResource: async (p, v) => void installs.push(`resource ${p} ${v}`),
-    restart: async () => void installs.push('restart'),
+    installApp: async (p) => void mine.push(`app ${p}`),
+    installResource: async (p, v) => void mine.push(`resource ${p} ${v}`),
+    restart: async () => void mine.push('restart'),
   }
   setPlatform(fake.platform)
   setActivePinia(createPinia())
 })
 
+const mounted: { unmount(): void }[] = []
+
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
   document.body.innerHTML = ''
 })
 
 async function mountChecker(autoUpdate: boolean) {
   const w = mount(CheckUpdate, { props: { autoUpdate }, attachTo: document.body })
+  mounted.push(w)
   await flushPromises()
   return w
 }
@@ -61,7 +68,7 @@ describe('check-update, silent mode', () => {
   it('asks with the phone-reported versions and installs a signed resource package, then restarts', async () => {
     offer = { update: true, wgtUrl: '/packages/1.0.1.wgt', ...signed }
     await mountChecker(true)
-    await settle()
+    await vi.waitFor(() => expect(installs).toEqual(['resource tmp://wgt 1.0.1', 'restart']))
     expect(fake.requests[0].url).toContain('/api/index/checkUpdate')
     expect(fake.requests[0].body).toEqual({ mode: 'user', appVersion: '1.0.0', version: '1.0.0', name: 'Virelo', platform: 'android' })
     expect(installs).toEqual(['resource tmp://wgt 1.0.1', 'restart'])
@@ -73,9 +80,9 @@ describe('check-update, silent mode', () => {
   ])('refuses a resource package with %s and installs nothing', async (_label, change, message) => {
     offer = { update: true, wgtUrl: '/packages/1.0.1.wgt', ...signed, ...change }
     const w = await mountChecker(true)
+    await vi.waitFor(() => expect((w.vm as unknown as { err_msg: string }).err_msg).toBe(message))
     await settle()
     expect(installs).toEqual([])
-    expect((w.vm as unknown as { err_msg: string }).err_msg).toBe(message)
   })
 
   it('takes the full package when the offer has both addresses', async () => {
