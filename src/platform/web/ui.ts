@@ -1,20 +1,29 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import type { UiService } from '../types'
 
+type ToastHandle = ReturnType<typeof showToast>
+
+// The loading indicator and the message toasts are separate: hiding the indicator, which every
+// finished request does, must not cut short a message that is still being read.
 export function createWebUi(): UiService {
+  allowMultipleToast(true)
+  let message: ToastHandle | undefined
+  let loading: ToastHandle | undefined
   return {
     toast(title, options = {}) {
       if (!title) return
       const duration = options.duration ?? 2000
-      if (options.icon === 'success') showToast({ type: 'success', message: title, duration })
-      else if (options.icon === 'fail') showToast({ type: 'fail', message: title, duration })
-      else showToast({ message: title, duration, wordBreak: 'break-word' })
+      message?.close()
+      const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text'
+      message = showToast({ type, message: title, duration, wordBreak: 'break-word' })
     },
     showLoading(title = '', mask = true) {
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+      loading?.close()
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
     },
     hideLoading() {
-      closeToast()
+      loading?.close()
+      loading = undefined
     },
     confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
