@@ -51,14 +51,14 @@ describe('upload-more', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '图片格式不支持', data: {} }],
-    ['a reply without an address', { code: 1, msg: '', data: {} }],
-    ['a transport failure', new Error('uploadFile:fail')],
-  ])('drops the tile and toasts after %s', async (_label, answer) => {
+    ['a refusal, with its reason', { code: 0, msg: '图片格式不支持', data: {} }, '图片格式不支持'],
+    ['a reply without an address', { code: 1, msg: '', data: {} }, '图片上传失败'],
+    ['a transport failure', new Error('uploadFile:fail'), '图片上传失败'],
+  ])('drops the tile and toasts after %s', async (_label, answer, toast) => {
     answers.push(answer)
     const w = mount(UploadMore, { props: { modelValue: [] } })
     await addPictures(w, ['a.png'])
-    expect(fake.ui.toasts).toEqual(['图片上传失败'])
+    expect(fake.ui.toasts).toEqual([toast])
     expect(w.findAll('.van-uploader__preview')).toHaveLength(0)
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
