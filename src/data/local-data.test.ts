@@ -105,6 +105,14 @@ describe('pictures in stored replies', () => {
     expect(row.access_count).toBe(2)
   })
 
+  it('localises the picture an img shows, not a lazy-loading data-src beside it', async () => {
+    const s = setup()
+    await s.ready
+    await s.ld.saveFnc('k', { body: '<img data-src="http://x/lazy.png" src="http://x/shown.png">' }, 't', 'd')
+    const stored = (await s.ld.readLatest('k')) as { body: string }
+    expect(stored.body).toBe(`<img data-src="http://x/lazy.png" src="_doc/image_cache/${imageFileName('http://x/shown.png')}">`)
+  })
+
   it('a 404 keeps the remote address and adds no register row; odd schemes are never fetched', async () => {
     const s = setup((u) => (u.includes('missing') ? 404 : 200))
     await s.ready

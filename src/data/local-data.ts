@@ -213,7 +213,8 @@ export function createLocalData(deps: LocalDataDeps) {
   async function localizeHtmlImages(html: unknown): Promise<unknown> {
     if (typeof html !== 'string' || !html) return html
     let out = html
-    const re = /<img\b[^>]*?\bsrc="([^"]+)"/gi
+    // the attribute itself, not data-src and the like
+    const re = /<img\b[^>]*?[\s"']src="([^"]+)"/gi
     for (const m of html.matchAll(re)) {
       const src = m[1]
       if (!isImageUrl(src)) continue

@@ -50,10 +50,16 @@ describe('light score', () => {
   })
 
   it.each([
-    [-0.5, 1], [-1, 1], [-5, 1], [-9.9, 1], [-9.95, 1], [-10, 0.9], [-15, 0.9], [-19.9, 0.9], [-20, 0.8],
+    [-1e-14, 0], [-0.5, 0], [-1, 1], [-5, 1], [-9.9, 1], [-9.95, 1], [-10, 0.9], [-15, 0.9], [-19.9, 0.9], [-20, 0.8],
     [-50, 0.5], [-89.95, 0.2], [-90, 0.1], [-95, 0.1], [-99, 0.1], [-99.5, 0], [-200, 0],
   ])('negative raw %d -> %d', (raw, score) => {
     expect(negativeLightScore(raw)).toBe(score)
+  })
+
+  it('a sum that is 100 in exact arithmetic scores 0 whatever the rounding noise', () => {
+    // 11 x (100/11) comes to 100.00000000000001 in floating point
+    expect(calculateDayScore(many(11, { light: 170 }))).toBe(0)
+    expect(calculateDayScore(many(10, { light: 170 }))).toBe(0)
   })
 
   it('all samples below 50 go as low as the table allows, not below 0', () => {

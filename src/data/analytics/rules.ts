@@ -76,11 +76,13 @@ const LIGHT_BANDS: [number, number, number][] = [
 
 /**
  * Negative raw light scores. The ranges (-9.9,-1) -> 1, (-19.9,-10) -> 0.9 ... (-99,-90) -> 0.1 and
- * below -99 -> 0 are kept; every negative value they leave out (from -1 up to 0, the edges -10,
- * -20 ... and the slivers up to -9.9, -19.9 ..., and -99) takes the score of the range it borders,
- * which is the same as: 1 - 0.1 x the tens of |raw|. So no score is ever below 0.
+ * below -99 -> 0 are kept; every negative value they leave out takes the score of the range it
+ * borders: above -1 that is the score of raw 0, which is 0 (this also keeps the rounding noise of
+ * a sum that is 100 in exact arithmetic at 0); the edges -10, -20 ... and the slivers up to -9.9,
+ * -19.9 ... and -99 take 1 - 0.1 x the tens of |raw|. So no score is ever below 0.
  */
 export function negativeLightScore(raw: number): number {
+  if (raw > -1) return 0
   if (raw < -99) return 0
   const tens = Math.min(9, Math.floor(-raw / 10))
   return (10 - tens) / 10
