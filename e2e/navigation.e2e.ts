@@ -47,6 +47,13 @@ describe('page stack', () => {
     expect(await currentPage(phone.page)).toBe('pages/index')
   })
 
+  it('takes the back arrow of a page opened alone from the address to the home tab', async () => {
+    await phone.page.goto(`${stack.baseUrl}/#/pages/login/register`)
+    await waitForPage(phone.page, 'pages/login/register')
+    await phone.page.locator('[data-page="pages/login/register"] .title-bar__back').click()
+    await waitForPage(phone.page, 'pages/index')
+  })
+
   it('keeps a tab page built once while the user switches between tabs', async () => {
     const marker = await phone.page.evaluate(() => {
       const el = document.querySelector('[data-page="pages/index"]') as HTMLElement

@@ -27,11 +27,12 @@ export function $multiRedirect(target: string | number, needLogin = false): void
     return
   }
   const { path } = parseUrl(url)
-  if (url.includes('&switch') || isTabPath(path)) {
+  if (isTabPath(path)) {
     void switchTab(`/${path}`)
     return
   }
-  void navigateTo(url.startsWith('/') ? url : `/${url}`)
+  // a marker on a page that is not a tab page (server data) opens it the ordinary way
+  void navigateTo((url.startsWith('/') ? url : `/${url}`).replace(/[?&]&?switch\b/, ''))
 }
 
 /** A confirmation dialog; the handler learns whether the user confirmed. */

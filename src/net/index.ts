@@ -168,10 +168,7 @@ export function $network<T = any>(
   const judge = (reply: HttpReply): Envelope<T> => {
     const raw: RawReply = { statusCode: reply.statusCode, data: reply.data, header: reply.headers }
     if (!custom.ignoreLoaing) stopLoading()
-    if (custom.return) {
-      complete(raw)
-      return reply.data as Envelope<T>
-    }
+    if (custom.return) return reply.data as Envelope<T>
     complete(raw)
     if (reply.statusCode !== 200) ui.toast('服务端请求异常:200')
     const env = parseEnvelope(reply.data)

@@ -83,10 +83,12 @@ describe('judging replies', () => {
     expect(fake.ui.toasts).toEqual(['服务端请求异常:200'])
   })
 
-  it('with `return` resolves the raw body unjudged', async () => {
+  it('with `return` resolves the raw body unjudged and stops there', async () => {
     answer(reply({ code: 0, msg: 'no' }))
-    await expect($network('/api/x', {}, { custom: { return: true } })).resolves.toEqual({ code: 0, msg: 'no' })
+    const done = vi.fn()
+    await expect($network('/api/x', {}, { custom: { return: true, completeFnc: done } })).resolves.toEqual({ code: 0, msg: 'no' })
     expect(fake.ui.toasts).toEqual([])
+    expect(done).not.toHaveBeenCalled()
   })
 })
 

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { usePlatform } from '~/platform'
 import { initialState, isPersisted, type AppState, type StateKey } from './keys'
 import { persistMember } from './persist'
+import { logError } from '~/app/log'
 
 export type { AppState, StateKey } from './keys'
 
@@ -31,6 +32,10 @@ export const useAppStore = defineStore('app', {
       if (parts.length === 1) {
         state[key] = value
       } else {
+        if (state[key] === null || typeof state[key] !== 'object') {
+          logError('$uStore: not a record', key)
+          return
+        }
         let target = state[key]
         for (const part of parts.slice(1, -1)) {
           if (target[part] === null || typeof target[part] !== 'object') target[part] = {}

@@ -59,7 +59,8 @@ export async function restoreState(kv: KeyValueStore, secrets: SecretStore): Pro
   if (Array.isArray(out.vuex_wifiList)) out.vuex_wifiList = sanitizeWifiList(out.vuex_wifiList)
 
   try {
-    const token = await secrets.get(TOKEN_SECRET)
+    // a record that is missing or unreadable restores as empty, sign-in included
+    const token = 'vuex_token' in saved ? await secrets.get(TOKEN_SECRET) : null
     if (token) {
       registerSecret(token)
       out.vuex_token = token

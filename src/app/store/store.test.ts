@@ -103,7 +103,9 @@ describe('restoring', () => {
     expect(restored).toEqual({ vuex_user_id: 12, vuex_blue_conn_state: 1, vuex_mch_info: { id: 2 } })
   })
 
-  it.each(['{not json', '[1,2,3]', '"text"', 'null'])('reads a corrupt record %s as empty', async (raw) => {
+  it.each(['{not json', '[1,2,3]', '"text"', 'null'])('reads a corrupt record %s as empty, sign-in included', async (raw) => {
+    useAppStore().uStore('vuex_token', 'tok-sealed-123456')
+    await flushSecrets()
     fake.kvData.set(LIFE_DATA, raw)
     await expect(restoreState(fake.platform.kv, fake.platform.secrets)).resolves.toEqual({})
   })
