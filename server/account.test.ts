@@ -107,17 +107,23 @@ describe('sign-in', () => {
     expect(await s.post('/api/index/login', body)).toEqual({ code: 0, msg, data: {} })
   })
 
-  it('slows down repeated failures for one phone, then lets them age out', async () => {
+  it('slows down repeated failures for one phone with a growing wait, not a lock-out', async () => {
     const phone = freshPhone()
     await register(phone, 'right-pass')
+    const age = (seconds: number) => s.ctx.db.prepare('UPDATE login_failures SET at = at - ? WHERE phone = ?').run(seconds, phone)
     for (let i = 0; i < 5; i++) {
       expect((await s.post('/api/index/login', { phone, password: 'wrong-pass' })).msg).toBe('账号或密码错误')
     }
-    const locked = await s.post('/api/index/login', { phone, password: 'right-pass' })
-    expect(locked).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试' })
+    const held = await s.post('/api/index/login', { phone, password: 'right-pass' })
+    expect(held).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试' })
     // another phone is not affected
     expect((await s.post('/api/index/login', { phone: '13800000001', password: 'demo1234' })).code).toBe(1)
-    s.ctx.db.prepare('UPDATE login_failures SET at = at - 16 * 60 WHERE phone = ?').run(phone)
+    // 30 s after the fifth failure one more try is allowed; failing it doubles the wait
+    age(31)
+    expect((await s.post('/api/index/login', { phone, password: 'wrong-again' })).msg).toBe('账号或密码错误')
+    age(31)
+    expect((await s.post('/api/index/login', { phone, password: 'right-pass' })).msg).toBe('登录失败次数过多，请稍后再试')
+    age(30)
     expect((await s.post('/api/index/login', { phone, password: 'right-pass' })).code).toBe(1)
   })
 })

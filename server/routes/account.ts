@@ -22,6 +22,7 @@ export const SMS_MAX_TRIES = 5
 export const SMS_INTERVAL_S = 60
 export const LOGIN_WINDOW_S = 15 * 60
 export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_BASE_WAIT_S = 30
 
 export const SMS_REGISTER = '0'
 export const SMS_RESET = '1'
@@ -235,8 +236,18 @@ function userByPhone(db: Database.Database, phone: string) {
   return db.prepare('SELECT id, password_hash FROM users WHERE phone = ?').get(phone) as { id: number; password_hash: string } | undefined
 }
 
-function failuresSince(db: Database.Database, phone: string, since: number): number {
-  return Number(db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ? AND at > ?').pluck().get(phone, since))
+/**
+ * Seconds a phone must wait before its next sign-in attempt. Past the free tries each further
+ * failure doubles the wait (30 s, 60 s, ... up to the window), so guessing is slowed down while
+ * the account's owner is only kept waiting briefly, never locked out for long.
+ */
+function signInWait(db: Database.Database, phone: string, now: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND at > ?')
+    .get(phone, now - LOGIN_WINDOW_S) as { n: number; last: number | null }
+  if (row.n < LOGIN_MAX_FAILURES || row.last === null) return 0
+  const wait = Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - LOGIN_MAX_FAILURES))
+  return Math.max(0, row.last + wait - now)
 }
 
 function recordFailure(db: Database.Database, phone: string): void {
@@ -329,7 +340,7 @@ export const accountModule: RouteModule = {
         const phone = String(input.phone).trim()
         if (!phone) throw new ApiRefusal(0, '请输入手机号')
         const now = nowSeconds()
-        if (failuresSince(db, phone, now - LOGIN_WINDOW_S) >= LOGIN_MAX_FAILURES) {
+        if (signInWait(db, phone, now) > 0) {
           throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
         }
         const password: string | undefined = input.password
