@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { signedText, UPDATE_REFUSED, UPDATE_UNSIGNED, verifyResourcePackage } from './update-verify'
+import { signedText, UPDATE_NO_KEY, UPDATE_REFUSED, UPDATE_UNSIGNED, verifyResourcePackage } from './update-verify'
 
 const subtle = globalThis.crypto.subtle
 
@@ -85,6 +85,6 @@ describe('verifyResourcePackage', () => {
     ['empty', '', 'no-key'],
     ['not a key', b64(new Uint8Array(44)), 'bad-key'],
   ])('refuses every package when the public key setting is %s', async (_label, key, reason) => {
-    expect(await verifyResourcePackage(bundle, offer, key)).toMatchObject({ ok: false, reason, message: UPDATE_REFUSED })
+    expect(await verifyResourcePackage(bundle, offer, key)).toMatchObject({ ok: false, reason, message: UPDATE_NO_KEY })
   })
 })

@@ -4,6 +4,7 @@
 
 export const UPDATE_REFUSED = '更新包校验失败，已拒绝安装'
 export const UPDATE_UNSIGNED = '更新包缺少签名，已拒绝安装'
+export const UPDATE_NO_KEY = '未配置更新包验证公钥，已拒绝安装'
 
 export interface SignedOffer {
   version?: unknown
@@ -69,12 +70,12 @@ export async function verifyResourcePackage(
   if (!signature || signature.length !== 64) return refuse('bad-signature')
 
   const keyBytes = publicKey ? decodeBase64(publicKey) : undefined
-  if (!keyBytes) return refuse('no-key')
+  if (!keyBytes) return refuse('no-key', UPDATE_NO_KEY)
   let key: CryptoKey
   try {
     key = await subtle.importKey('spki', buf(keyBytes), { name: 'Ed25519' }, false, ['verify'])
   } catch {
-    return refuse('bad-key')
+    return refuse('bad-key', UPDATE_NO_KEY)
   }
 
   const digest = toHex(await subtle.digest('SHA-256', buf(bytes)))
