@@ -2,7 +2,7 @@
 // the upload of gathered data.
 import { log, logError } from '~/app/log'
 import type { BleValueEvent } from '~/platform/types'
-import { API, CMD, DELAY, TEXT } from './constants'
+import { API, CMD, DELAY, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import type { listen } from './listen'
 import { characteristicFor, decodeNotification, encodeValue, loadingFor, reactionsFor, type Reaction } from './protocol'
@@ -11,8 +11,7 @@ import { createUploadQueue, type UploadQueue } from './uploads'
 
 type On = ReturnType<typeof listen>
 
-/** Far beyond any real sync; only a base station gone wrong streams this much without "END". */
-export const MAX_GATHERED_CHARS = 32 * 1024 * 1024
+export { MAX_GATHERED_CHARS } from './constants'
 
 export interface CommandHandlers {
   uploads: UploadQueue
@@ -125,11 +124,15 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
         const d = isRecord(env?.data) ? env.data : {}
         const url = typeof d.wgtUrl === 'string' ? d.wgtUrl : ''
         const title = d.msg == null ? '' : String(d.msg)
-        if ((d.update === true || d.update === 1) && url) {
+        const update = d.update === true || d.update === 1
+        if (update && url) {
           ui.confirm({ title, content: d.content == null ? '' : String(d.content), cancelText: '取消', confirmText: '确认' }).then(
             (ok) => ok && confirmed(url),
             (e) => logError('update dialog', e),
           )
+        } else if (update) {
+          // an offer without a file is no offer: its title would read as one
+          ui.toast(typeof env?.msg === 'string' && env.msg ? env.msg : TEXT.noUpdate, { duration: DELAY.toast })
         } else {
           ui.toast(title || (typeof env?.msg === 'string' ? env.msg : ''), { duration: DELAY.toast })
         }

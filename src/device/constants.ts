@@ -94,6 +94,8 @@ export const TEXT = {
   offline: '设备未联网，请先联网再进行升级',
   glassesMissing: '眼镜未插入底座',
   uploading: '数据上传中！请勿离开此页面',
+  uploadFailedKept: '上传失败，数据已保存，下次连接时自动上传',
+  noUpdate: '暂无更新',
 } as const
 
 export const ROUTE_CONSOLE = '/pages/user/bluetoos/ble-detail'
@@ -123,3 +125,9 @@ export const API = {
   glassList: '/api/index/getGlassList',
   definfo: '/api/index/definfo?',
 } as const
+
+/**
+ * Far beyond any real sync; only a base station gone wrong streams this much without "END".
+ * The server takes an upload of this size, so whatever the phone gathers can be sent.
+ */
+export const MAX_GATHERED_CHARS = 32 * 1024 * 1024

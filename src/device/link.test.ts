@@ -4,7 +4,7 @@ import { decodeHex } from '~/data/sample-codec'
 import { SIM_STATION } from '~/platform/sim'
 import { ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import { foundListChanged, isBaseStation } from './adapter'
-import { PENDING_UPLOADS_KEY } from './uploads'
+import { MAX_PENDING_ENTRIES, PENDING_UPLOADS_KEY, bounded } from './uploads'
 import { createRig, memoryKv, type Rig } from './testing'
 
 const DAY = generateDay('VG00000001', '2026-03-03', 7).slice(0, 120)
@@ -115,6 +115,23 @@ describe('connecting', () => {
     expect(r.record.service_characteristics_write).toHaveLength(2)
   })
 
+  it('on iOS writes the Wi-Fi record and a firmware address at the size the system settled', async () => {
+    const r = createRig({ os: 'ios', sim: { samples: [] } })
+    r.answer('/api/index/checkGlassUpdate', { code: 1, msg: '', data: { update: true, msg: '新版本', content: '', wgtUrl: 'https://firmware.virelo.example/glasses/glasses-204.bin' } })
+    r.install()
+    await connect(r)
+    await settle(3000)
+    expect(r.sim.bluetooth.mtu()).toBe(185)
+    r.emit('writeBLECharacteristicValue', { value: 'CONFIG' })
+    r.emit('writeBLECharacteristicValue', { value: new TextEncoder().encode('ssid:Virelo-Home,pw:hunter2-wifi-long'), forceState: true })
+    await settle(200)
+    expect(r.sim.firmware.wifiConfig()).toMatchObject({ ssid: 'Virelo-Home', password: 'hunter2-wifi-long' })
+    r.emit('writeBLECharacteristicValue', { value: 'EDITIION' })
+    await settle(300)
+    expect(r.sim.firmware.snapshot().lastUpdateUrl).toBe('https://firmware.virelo.example/glasses/glasses-204.bin')
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).not.toContain('write failed')
+  })
+
   it('goes on at the default packet size when the request fails, instead of hanging', async () => {
     const r = createRig()
     r.install()
@@ -205,6 +222,19 @@ describe('connecting', () => {
 })
 
 describe('sync', () => {
+  it('takes the masked loading text down when the link drops mid-sync', async () => {
+    const r = createRig({ sim: { samples: DAY, firmware: { paceMs: 100 } } })
+    r.install()
+    await connect(r)
+    await settle(2000 + 800)
+    expect(r.sim.firmware.snapshot().transferring).toBe(true)
+    const shown = r.screen.lastIndexOf(`loading:${TEXT.parsing}`)
+    expect(shown).toBeGreaterThan(r.screen.lastIndexOf('hide'))
+    r.sim.bluetooth.dropLink()
+    await settle(10)
+    expect(r.screen.lastIndexOf('hide')).toBeGreaterThan(shown)
+  })
+
   it('uploads each sample once when the glasses are pulled out midway and put back', async () => {
     const r = createRig({ sim: { samples: DAY, firmware: { paceMs: 100 } } })
     r.install()
@@ -269,6 +299,8 @@ describe('pending uploads', () => {
     await connect(r)
     await settle(10000)
     expect(r.stored).toEqual([])
+    expect(r.toasts().at(-1)).toBe(TEXT.uploadFailedKept)
+    expect(r.screen.lastIndexOf('hide')).toBeGreaterThan(r.screen.lastIndexOf(`loading:${TEXT.uploading}`))
     const waiting = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
     expect(waiting).toHaveLength(1)
 
@@ -292,6 +324,8 @@ describe('pending uploads', () => {
     r.install()
     await connect(r)
     await settle(10000)
+    // the API client has told of the time-out itself
+    expect(r.toasts()).not.toContain(TEXT.uploadFailedKept)
     const [{ upload_id }] = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
     const r2 = createRig({ sim: { samples: [] }, kv })
     r2.acceptedIds.add(upload_id)
@@ -302,17 +336,53 @@ describe('pending uploads', () => {
     expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
   })
 
-  it('drops an upload the server refuses on its merits, keeps one refused for sign-in', async () => {
+  it('keeps uploads the server refuses, whether on their merits or for sign-in, and goes on past them', async () => {
     const kv = memoryKv()
     kv.set(PENDING_UPLOADS_KEY, JSON.stringify([
       { upload_id: 'a', content: 'zz', created: 1 },
       { upload_id: 'b', content: 'a1', created: 2 },
+      { upload_id: 'c', content: 'b2', created: 3 },
+      { upload_id: 'd', content: 'c3', created: 4 },
     ]))
     const r = createRig({ kv })
-    r.answer('/server/time/uploadContent', { code: 0, msg: '数据格式错误', data: {} }, { code: -1, msg: '请先登录', data: {} })
+    r.answer(
+      '/server/time/uploadContent',
+      { code: 0, msg: '未登记的眼镜：VG99999999', data: {} },
+      { code: 1, msg: '上传成功，新增1条数据', data: {} },
+      { code: -1, msg: '请先登录', data: {} },
+    )
     r.install()
     await settle(2000)
-    expect(JSON.parse(kv.get(PENDING_UPLOADS_KEY)!).map((e: { upload_id: string }) => e.upload_id)).toEqual(['b'])
+    // "b" accepted; the sign-in refusal of "c" stops the round, so "d" waits untried
+    expect(uploads(r).map((q) => q.fields.upload_id)).toEqual(['a', 'b', 'c'])
+    expect(JSON.parse(kv.get(PENDING_UPLOADS_KEY)!).map((e: { upload_id: string }) => e.upload_id)).toEqual(['a', 'c', 'd'])
+  })
+
+  it('bounds the queue by entries, dropping the oldest and saying so in the log', async () => {
+    const kv = memoryKv()
+    const old = Array.from({ length: MAX_PENDING_ENTRIES }, (_, i) => ({ upload_id: `old-${i}`, content: 'a1', created: i }))
+    kv.set(PENDING_UPLOADS_KEY, JSON.stringify(old))
+    const r = createRig({ kv, sim: { samples: DAY } })
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' })
+    r.install()
+    await connect(r)
+    await settle(10000)
+    const left = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!) as { upload_id: string; content: string }[]
+    expect(left).toHaveLength(MAX_PENDING_ENTRIES)
+    expect(left[0].upload_id).toBe('old-1')
+    expect(times(decodeHex(left.at(-1)!.content))).toEqual(times(DAY))
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('old-0')
+  })
+
+  it.each([
+    ['over the entry bound', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], 20],
+    ['over the text bound', [12, 12, 12], 2],
+    ['one text at the bound', [1, 32], 1],
+    ['within both', [16, 16], 2],
+  ])('%s keeps the newest %#', (_, mib, kept) => {
+    const list = mib.map((m, i) => ({ upload_id: `u${i}`, content: 'a'.repeat(m * 1024 * 1024), created: i }))
+    const out = bounded(list)
+    expect(out.map((e) => e.upload_id)).toEqual(list.slice(list.length - kept).map((e) => e.upload_id))
   })
 
   it('does not retry quietly for a signed-out user', async () => {
@@ -360,6 +430,21 @@ describe('commands', () => {
     expect(w.slice(-2)).toEqual(['UPGRADE', 'https://x/base-106.bin'])
     // the base station has no Wi-Fi yet
     expect(r.toasts()).toContain(TEXT.offline)
+  })
+
+  it.each([
+    ['no message', '', TEXT.noUpdate],
+    ['its own message', '暂时无法获取固件', '暂时无法获取固件'],
+  ])('an update reply without a file address, with %s, is no offer', async (_, msg, shown) => {
+    const r = createRig({ sim: { samples: [] } })
+    r.answer('/api/index/checkGlassUpdate', { code: 1, msg, data: { update: true, msg: '发现眼镜新版本 v204', content: '说明', wgtUrl: '' } })
+    r.install()
+    await connect(r)
+    await settle(3000)
+    r.emit('writeBLECharacteristicValue', { value: 'EDITIION' })
+    await settle(200)
+    expect(r.toasts().at(-1)).toBe(shown)
+    expect(r.screen.some((e) => e.startsWith('confirm:'))).toBe(false)
   })
 
   it('attributes digits to the glasses after EDITIION and ignores them after NTP', async () => {

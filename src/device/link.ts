@@ -188,6 +188,8 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       return
     }
     deps.set('vuex_blue_conn_state', 0)
+    // a sync or a connection cut short would otherwise leave its masked loading text up for good
+    ui.hideLoading()
     bus.emit('blueInfoClear', undefined)
     setTimeout(() => deps.nav.navigateBack(2), DELAY.backAfterDisconnect)
   })

@@ -56,7 +56,7 @@ function setPath(state: Record<string, any>, name: string, value: unknown) {
 }
 
 export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: ReturnType<typeof memoryKv>; signedIn?: boolean } = {}): Rig {
-  const sim = createSimulation({ latencyMs: 5, ...opts.sim, firmware: { latencyMs: 5, paceMs: 2, ...opts.sim?.firmware } })
+  const sim = createSimulation({ latencyMs: 5, os: opts.os ?? 'android', ...opts.sim, firmware: { latencyMs: 5, paceMs: 2, ...opts.sim?.firmware } })
   const bus = mitt<BusEvents>()
   const screen: string[] = []
   const requests: Rig['requests'] = []

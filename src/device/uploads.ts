@@ -1,12 +1,16 @@
 // Gathered data stays on the phone until the server has accepted it: each sync's text waits in a
 // queue kept in the key-value store, and goes again on the next connection or launch. Each entry
 // carries a random `upload_id`, so a repeat of an upload whose answer was lost is ignored there.
+// A text the server refused stays as well (the refusal may be mended on the server's side); the
+// queue is bounded, and past the bound the oldest entries go, with a log line.
 import { log, logError } from '~/app/log'
 import type { KeyValueStore } from '~/platform/types'
-import { API, TEXT } from './constants'
+import { API, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 
 export const PENDING_UPLOADS_KEY = 'pendingUploads'
+export const MAX_PENDING_ENTRIES = 20
+export const MAX_PENDING_CHARS = MAX_GATHERED_CHARS
 
 export interface PendingUpload {
   upload_id: string
@@ -42,6 +46,23 @@ export function readPending(kv: KeyValueStore): PendingUpload[] {
   }
 }
 
+/** The list within its bounds: the oldest entries go first, the newest always stays. */
+export function bounded(list: PendingUpload[]): PendingUpload[] {
+  let total = list.reduce((n, e) => n + e.content.length, 0)
+  let from = 0
+  while (list.length - from > 1 && (list.length - from > MAX_PENDING_ENTRIES || total > MAX_PENDING_CHARS)) {
+    const gone = list[from]
+    total -= gone.content.length
+    from += 1
+    logError('pending upload dropped, queue over its bound', gone.upload_id, gone.content.length, new Date(gone.created).toISOString())
+  }
+  return from ? list.slice(from) : list
+}
+
+function isTransportFailure(failure: unknown): failure is { errMsg: unknown } {
+  return isRecord(failure) && 'errMsg' in failure
+}
+
 /** Whether a failure means "try again later" rather than "the server will never take this". */
 function worthRetrying(failure: unknown): boolean {
   if (!isRecord(failure)) return true
@@ -60,7 +81,7 @@ export interface UploadQueue {
 
 export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' | 'ui' | 'state'> & { now?: () => number }): UploadQueue {
   const kv = deps.platform.kv
-  let list = readPending(kv)
+  let list = bounded(readPending(kv))
   let chain: Promise<void> = Promise.resolve()
   let retrying: Promise<void> | undefined
 
@@ -92,14 +113,18 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
       }
       return 'accepted'
     } catch (failure) {
-      if (visible) deps.ui.hideLoading()
+      if (visible) {
+        deps.ui.hideLoading()
+        // a time-out has been told by the API client, a refusal shown with the server's message
+        if (isTransportFailure(failure) && failure.errMsg !== 'request:fail timeout') deps.ui.toast(TEXT.uploadFailedKept)
+      }
       if (worthRetrying(failure)) {
         log('upload kept for later', entry.upload_id, entry.content.length)
         return 'kept'
       }
-      // a refusal on its merits (malformed, unknown glasses) would be refused forever
-      logError('upload refused, dropped', entry.upload_id, entry.content.length, isRecord(failure) ? failure.msg : '')
-      drop(entry.upload_id)
+      // refused on its merits (unknown glasses, say): kept until the server takes it, but the
+      // entries behind it are still tried
+      logError('upload refused, kept', entry.upload_id, entry.content.length, isRecord(failure) ? failure.msg : '')
       return 'refused'
     }
   }
@@ -125,7 +150,7 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
   return {
     submit(content) {
       const entry: PendingUpload = { upload_id: randomUploadId(), content, created: (deps.now ?? Date.now)() }
-      list = [...list, entry]
+      list = bounded([...list, entry])
       persist()
       deps.ui.showLoading(TEXT.uploading, true)
       return serial(async () => {

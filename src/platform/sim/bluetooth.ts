@@ -16,6 +16,8 @@ export type FailableOp = 'openAdapter' | 'startDiscovery' | 'connect' | 'setMtu'
 
 const DEFAULT_MTU = 23
 const MAX_MTU = 517
+/** What iOS settles on by itself after connecting; apps there cannot ask for a size. */
+export const IOS_MTU = 185
 
 const CHARACTERISTICS: Record<string, BleCharacteristic[]> = {
   [STATION_SERVICE]: [
@@ -32,6 +34,8 @@ export interface SimBluetoothOptions {
   bystanders?: BleDevice[]
   /** Delay of platform answers and events, ms. */
   latencyMs?: number
+  /** The phone's system name, asked at each connection: iOS raises the packet size by itself. */
+  phoneOs?: () => string | undefined
 }
 
 export interface SimBluetooth extends BluetoothLe {
@@ -169,6 +173,10 @@ export function createSimBluetooth(opts: SimBluetoothOptions): SimBluetooth {
         }
         if (connected) fail(-1, 'createBLEConnection:fail already connect')
         setConnected(true)
+        if (String(opts.phoneOs?.() ?? '').toLowerCase() === 'ios') {
+          mtu = IOS_MTU
+          firmware?.setPacketSize(mtu - 3)
+        }
       }),
     disconnect: (deviceId) =>
       answer(undefined, () => {

@@ -157,10 +157,15 @@ export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: 
 
   const finish = (t: Transfer) => {
     word(`${NOTE.SIZE}0`)
-    transfer = undefined
-    held = held.slice(t.count)
-    handedOver += t.count
-    later(() => word(NOTE.END))
+    // the samples are handed over only with "END": a drop, a pull-out or a fresh "GET" before
+    // it cancels this timer and keeps them
+    t.timer = later(() => {
+      if (transfer !== t) return
+      transfer = undefined
+      held = held.slice(t.count)
+      handedOver += t.count
+      word(NOTE.END)
+    })
   }
 
   const startTransfer = () => {

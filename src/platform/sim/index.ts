@@ -32,6 +32,8 @@ export interface SimulationOptions {
   wifi?: SimWifiOptions
   latencyMs?: number
   now?: () => number
+  /** The phone's system name ("ios", "android"); decides how the packet size is settled. */
+  os?: string | (() => string | undefined)
 }
 
 export interface Simulation {
@@ -51,7 +53,13 @@ export function daySoFar(glasses: string, nowMs: number, seed = SIM_SEED): RunSa
 
 export function createSimulation(opts: SimulationOptions = {}): Simulation {
   const glasses = opts.glasses ?? SIM_GLASSES
-  const bluetooth = createSimBluetooth({ station: opts.station ?? SIM_STATION, bystanders: BYSTANDERS, latencyMs: opts.latencyMs })
+  const os = opts.os
+  const bluetooth = createSimBluetooth({
+    station: opts.station ?? SIM_STATION,
+    bystanders: BYSTANDERS,
+    latencyMs: opts.latencyMs,
+    phoneOs: typeof os === 'function' ? os : () => os,
+  })
   const samples = opts.samples ?? daySoFar(glasses, (opts.now ?? Date.now)())
   const firmware = createFirmware((piece, value) => bluetooth.notifyFromStation(piece, value), samples, opts.firmware)
   bluetooth.attach(firmware)
@@ -131,7 +139,17 @@ export function controlWanted(search: string | undefined, dev: boolean): boolean
 
 /** Replaces the platform's Bluetooth and Wi-Fi with the simulated base station and Wi-Fi. */
 export function applySimulation(p: Platform, opts: SimulationOptions = {}): Platform {
-  current = createSimulation(opts)
+  let os: string | undefined
+  if (opts.os === undefined) {
+    // asked once; the first connection comes long after the answer
+    Promise.resolve()
+      .then(() => p.system?.info())
+      .then(
+        (info) => (os = String(info?.osName ?? '')),
+        () => undefined,
+      )
+  }
+  current = createSimulation({ ...opts, os: opts.os ?? (() => os) })
   const g = globalThis as { __virelo_sim?: unknown; location?: { search?: string } }
   if (controlWanted(g.location?.search, !!import.meta.env?.DEV)) g.__virelo_sim = publicControl()
   return { ...p, bluetooth: current.bluetooth, wifi: current.wifi }

@@ -13,8 +13,8 @@ beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 /** A phone that does the least: connects, switches notifications on, answers every pause. */
-async function linked(mtu?: number) {
-  const s = createSimulation({ samples: DAY })
+async function linked(mtu?: number, os = 'android') {
+  const s = createSimulation({ samples: DAY, os })
   const ble = s.bluetooth
   const events: BleValueEvent[] = []
   ble.onValueChange((e) => {
@@ -52,6 +52,35 @@ describe('simulated base station', () => {
     chunks.reduce((at, c) => (all.set(c, at), at + c.length), 0)
     expect(decodeSamples(all)).toHaveLength(DAY.length)
     expect(l.s.firmware.snapshot().heldSamples).toBe(0)
+  })
+
+  it.each([
+    ['ios', 185],
+    ['android', 23],
+  ])('on %s settles a packet size of %i without being asked', async (os, mtu) => {
+    const l = await linked(undefined, os)
+    expect(l.ble.mtu()).toBe(mtu)
+    await l.send('CONFIG')
+    const record = 'ssid:Virelo-Home,pw:hunter2-wifi'
+    const wrote = l.ble.write(SIM_STATION.deviceId, STATION_SERVICE, PARAMETER_CHAR, ascii(record)).then(
+      () => 'ok',
+      (e) => e.errCode,
+    )
+    await vi.advanceTimersByTimeAsync(100)
+    expect(await wrote).toBe(os === 'ios' ? 'ok' : 10008)
+    expect(l.s.firmware.snapshot().wifiSsid).toBe(os === 'ios' ? 'Virelo-Home' : '')
+  })
+
+  it('keeps the samples when the link drops after "SIZE:0" but before "END"', async () => {
+    const l = await linked(512)
+    l.ble.onValueChange((e) => {
+      if (e.characteristicId === COMMAND_CHAR && text(e.value) === 'SIZE:0') l.ble.dropLink()
+    })
+    await l.send('GET')
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(l.words()).toContain('SIZE:0')
+    expect(l.words()).not.toContain('END')
+    expect(l.s.firmware.snapshot()).toMatchObject({ heldSamples: DAY.length, handedOver: 0 })
   })
 
   it('answers versions, keeps the clock, the volume and the Wi-Fi record', async () => {
