@@ -118,7 +118,7 @@ describe('stored form', () => {
     await s.replica.ensureRunDeviceTable()
     await s.replica.saveRunDeviceBatch([
       { id: 1, device_id: 'vg1', device_time: '1700000000', light: null, up_down_num: 0, sport_num: 12.5, not_wear: 'x', left_down: true },
-      { id: 2, device_id: 'vg1', light: 1e400, x: { a: 1 }, y: false, z: 'a'.repeat(300) },
+      { id: 2, device_id: 'vg1', light: 1e400, x: { a: 1 }, y: false, z: 'a'.repeat(300), y_light: 300.5 },
       { device_id: 'vg1', light: 5 }, // no id: can't be placed, skipped
       'not a record',
       { ...rec(5, { id: 3, light: 10 }) },
@@ -127,7 +127,7 @@ describe('stored form', () => {
     const rows = s.raw.prepare('SELECT * FROM user_run_device ORDER BY id').all() as Record<string, unknown>[]
     expect(rows.map((r) => r.id)).toEqual([1, 2, 3])
     expect(rows[0]).toMatchObject({ no: 'vg1', device_time: 1700000000, light: 0, up_down_num: '', sport_num: '12.5', not_wear: 0, left_down: 1 })
-    expect(rows[1]).toMatchObject({ light: 0, x: '', y: '', device_time: 0 })
+    expect(rows[1]).toMatchObject({ light: 0, x: '', y: '', device_time: 0, y_light: 300.5 })
     expect(String(rows[1].z)).toHaveLength(255)
     expect(rows[2].light).toBe(20)
   })

@@ -45,9 +45,8 @@ function intOf(v: unknown): number {
   if (v === null || v === undefined || v === false || v === 0 || v === '') return 0
   if (v === true) return 1
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
-  if (!Number.isFinite(n)) return 0
-  const t = Math.trunc(n)
-  return Number.isSafeInteger(t) ? t : 0
+  // the wire value as it comes: a light of 300.5 is 300.5 in the column, as the server holds it
+  return Number.isFinite(n) ? n : 0
 }
 
 function textOf(v: unknown): string {
