@@ -57,11 +57,42 @@ describe('upload of gathered samples', () => {
   it.each([
     ['odd hex', 'abc', '数据格式错误：不是有效的十六进制文本'],
     ['not hex', 'zz'.repeat(77), '数据格式错误：不是有效的十六进制文本'],
-    ['a cut record', hex(day.slice(0, 2)).slice(0, -4), '数据格式错误：数据长度不是完整的记录'],
-    ['a broken second record', hex(day.slice(0, 2)).slice(0, 154 + 40) + 'ff' + hex(day.slice(0, 2)).slice(154 + 42), '数据格式错误：第2条记录校验失败'],
+    ['only a cut record', hex(day.slice(0, 1)).slice(0, -4), '数据格式错误：数据长度不是完整的记录'],
+    ['only a broken record', hex(day.slice(0, 1)).slice(0, 40) + 'ff' + hex(day.slice(0, 1)).slice(42), '数据格式错误：第1条记录校验失败'],
     ['white space only', '   ', '上传内容不能为空'],
   ])('refuses %s with a clear message', async (_, content, msg) => {
     const r = await s.post('/server/time/uploadContent', { content, upload_id: 'u-bad-00000001' }, token)
+    expect(r).toMatchObject({ code: 0, msg })
+  })
+
+  it('stores the well-formed records of an upload and names the malformed ones', async () => {
+    const part = day.slice(300, 306)
+    const good = hex(part)
+    const rec = (i: number) => good.slice(i * 154, (i + 1) * 154)
+    const broken = rec(1).slice(0, 40) + (rec(1).slice(40, 42) === 'ff' ? '00' : 'ff') + rec(1).slice(42)
+    const badTag = '00' + rec(3).slice(2)
+    const content = rec(0) + broken + rec(2) + badTag + rec(4) + rec(5) + 'a1a1'
+    const before = rowsOf('VG00000003').length
+    const r = await s.post('/server/time/uploadContent', { content, upload_id: 'u-mixed-000001' }, token)
+    expect(r).toMatchObject({
+      code: 1,
+      msg: '上传成功，新增4条数据；3条记录格式错误未保存（第2条记录校验失败、第4条记录类型未知、末尾的记录不完整）',
+      data: { received: 4, inserted: 4, malformed: 3 },
+    })
+    const stored = rowsOf('VG00000003').slice(before).map((x) => x.device_time)
+    expect(stored).toEqual([part[0], part[2], part[4], part[5]].map((x) => x.device_time))
+    // the same upload again is answered from its id
+    expect(await s.post('/server/time/uploadContent', { content, upload_id: 'u-mixed-000001' }, token)).toMatchObject({ code: 1, data: { repeated: true } })
+    expect(rowsOf('VG00000003').length).toBe(before + 4)
+  })
+
+  it.each([
+    ['just over 16 Mi characters reaches decoding', 16 * 1024 * 1024 + 2, '数据格式错误：不是有效的十六进制文本'],
+    ['the phone\'s 32 Mi characters reach decoding', 32 * 1024 * 1024, '数据格式错误：不是有效的十六进制文本'],
+    ['beyond what the phone gathers is refused as too long', 32 * 1024 * 1024 + 2, '上传内容过长或格式不正确'],
+  ])('an upload of %s', async (_, length, msg) => {
+    // not hex, so the answer tells whether the size was let through
+    const r = await s.post('/server/time/uploadContent', { content: 'zz'.repeat(length / 2), upload_id: 'u-size-0000001' }, token)
     expect(r).toMatchObject({ code: 0, msg })
   })
 

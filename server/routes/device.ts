@@ -2,12 +2,13 @@
 // base station and of the glasses, the downgrade list and the Wi-Fi set-up instructions.
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
-import { RECORD_SIZE, SampleCodecError, decodeHex } from '../../src/data/sample-codec'
+import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
 import type { RunSample } from '../../src/data/run-record'
 import { WIRE_FIELDS } from '../runData'
+import { MAX_GATHERED_CHARS } from '../../src/device/constants'
 
-/** Room for many days of a base station's samples in one gathered text. */
-export const MAX_CONTENT_CHARS = 16 * 1024 * 1024
+/** As much as the phone may gather in one sync. */
+export const MAX_CONTENT_CHARS = MAX_GATHERED_CHARS
 const BODY_LIMIT = MAX_CONTENT_CHARS + 64 * 1024
 
 const migrations = [
@@ -92,6 +93,34 @@ export function storeSamples(ctx: ServerContext, samples: RunSample[]): number {
   return inserted
 }
 
+/** The well-formed records of an upload, and what was wrong with each of the others. */
+export function decodeRecords(hex: string): { samples: RunSample[]; faults: SampleCodecError[] } {
+  // not hex at all: there is no record to speak of
+  const bytes = hexToBytes(hex)
+  const samples: RunSample[] = []
+  const faults: SampleCodecError[] = []
+  for (let at = 0; at < bytes.length; at += RECORD_SIZE) {
+    try {
+      samples.push(decodeSample(bytes, at))
+    } catch (e) {
+      if (!(e instanceof SampleCodecError)) throw e
+      faults.push(e)
+    }
+  }
+  return { samples, faults }
+}
+
+function faultText(e: SampleCodecError): string {
+  return formatError(e).replace('数据格式错误：', '').replace('数据长度不是完整的记录', '末尾的记录不完整')
+}
+
+/** How the malformed records of an accepted upload are reported; the first few are named. */
+function faultsNote(faults: SampleCodecError[]): string {
+  if (!faults.length) return ''
+  const named = faults.slice(0, 3).map(faultText).join('、')
+  return `；${faults.length}条记录格式错误未保存（${named}${faults.length > 3 ? '等' : ''}）`
+}
+
 function formatError(e: SampleCodecError): string {
   const nth = Math.floor((e.at ?? 0) / RECORD_SIZE) + 1
   switch (e.type) {
@@ -133,12 +162,15 @@ export const deviceModule = {
         const content = String(input.content).trim()
         if (!content) throw new ApiRefusal(0, '上传内容不能为空')
         let samples: RunSample[]
+        let faults: SampleCodecError[]
         try {
-          samples = decodeHex(content)
+          ;({ samples, faults } = decodeRecords(content))
         } catch (e) {
           if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
           throw e
         }
+        // one bad record does not cost the others; an upload with none good is refused
+        if (!samples.length) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
         const names = [...new Set(samples.map((s) => s.device_id))]
         const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
         const unknown = names.find((n) => !known.get(n))
@@ -152,7 +184,7 @@ export const deviceModule = {
           }
           return n
         })()
-        return ok({ received: samples.length, inserted }, `上传成功，新增${inserted}条数据`)
+        return ok({ received: samples.length, inserted, malformed: faults.length }, `上传成功，新增${inserted}条数据${faultsNote(faults)}`)
       },
       { bodyLimit: BODY_LIMIT },
     )
