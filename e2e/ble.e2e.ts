@@ -17,6 +17,7 @@ type Sim = {
   putBack(): void
   snapshot(): { heldSamples: number; sentBytes: number; transferring: boolean; volume: number; clock: string; lastUpgradeUrl: string; lastForcedPath: string }
   lastConfig(): { ssid: string; passwordLength: number; byteLength: number } | undefined
+  setInRange(inRange: boolean): void
 }
 
 /** Runs `fn` on the page's simulated base station. */
@@ -212,6 +213,30 @@ describe('base station', () => {
     await mine.click()
     await waitForPage(page, CONSOLE)
     expect(phone.toasts.slice(seenBefore)).not.toContain('蓝牙连接中...')
+  })
+  it('without a link says what is missing instead of reporting the Wi-Fi set-up as sent, and still saves the network', async () => {
+    await sim((s) => s.setInRange(false))
+    await waitUntil(async () => !(await page.evaluate('globalThis.__virelo_sim?.snapshot().connected')), 'the link to drop')
+    await new Promise((r) => setTimeout(r, 1500))
+    const seenBefore = phone.toasts.length
+    await page.evaluate(() => (window.location.hash = '#/pages/user/bluetoos/wifi'))
+    await waitForPage(page, 'pages/user/bluetoos/wifi')
+    const w = layer('pages/user/bluetoos/wifi')
+    // the connected network's name arrives first; type over it only then
+    await expect.poll(() => w.locator('[data-test="ssid"] input').inputValue()).toBe('Virelo-Home')
+    await w.locator('[data-test="ssid"] input').fill('Cafe-Net')
+    // a 64-digit hexadecimal key fits the field
+    const key = 'ab'.repeat(32)
+    await w.locator('[data-test="password"] input').fill(key)
+    expect(await w.locator('[data-test="password"] input').inputValue()).toBe(key)
+    await w.locator('[data-test="submit"]').click()
+    await expectToast(phone, '底座特征值缺失')
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('lifeData'))) ?? '{}').vuex_wifiList.map((n: { ssid: string }) => n.ssid))
+      .toContain('Cafe-Net')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(phone.toasts.slice(seenBefore)).not.toContain('已下发配网指令')
+    await sim((s) => s.setInRange(true))
   })
 })
 
