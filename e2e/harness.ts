@@ -163,6 +163,8 @@ export async function waitForPage(page: Page, path: string, timeoutMs = 10000): 
 
 /** Signs in by password through the sign-in page and waits to leave it. */
 export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  // wait for the launch to settle: the splash leaving would close a page opened over it
+  await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 10000 })
   await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
   await waitForPage(page, 'pages/login/login')
   const layer = page.locator('[data-page="pages/login/login"]:visible')
