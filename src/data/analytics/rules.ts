@@ -1,21 +1,12 @@
 // Per-sample scoring rules and duration formats. Each works on a list of worn minute samples;
 // every rule that divides by the count takes an empty list as 1.
+import type { RunDataWire } from '../run-record'
 
-/** The columns the rules read. */
-export interface Sample {
-  id: number
-  device_time: number
-  light: number
-  down: number
-  downs: number
-  left_down: number
-  left_downs: number
-  right_down: number
-  right_downs: number
-  up: number
-  ups: number
-  sport_num: string | number
-}
+/** The columns of a run-data record that the scores read. */
+export type Sample = Pick<
+  RunDataWire,
+  'id' | 'device_time' | 'light' | 'down' | 'downs' | 'left_down' | 'left_downs' | 'right_down' | 'right_downs' | 'up' | 'ups'
+> & { sport_num: string | number }
 
 export const SAMPLE_COLUMNS = 'id, device_time, light, down, downs, left_down, left_downs, right_down, right_downs, up, ups, sport_num'
 
