@@ -104,6 +104,17 @@ describe('upload of gathered samples', () => {
     expect(rowsOf('VG00000003').length).toBe(before)
   })
 
+  it("refuses samples for another family's glasses, but takes those of its own and unbound ones", async () => {
+    // 13800000002 shares VG00000001 only; VG00000002 belongs to 13800000001's family alone
+    const other = await s.signIn('13800000002')
+    const theirs = generateDay('VG00000002', '2026-02-11', 3).slice(0, 2)
+    const before = rowsOf('VG00000002').length
+    expect(await s.post('/server/time/uploadContent', { content: hex(theirs) }, other)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000002' })
+    expect(rowsOf('VG00000002').length).toBe(before)
+    const shared = generateDay('VG00000001', '2026-02-11', 3).slice(0, 2)
+    expect((await s.post('/server/time/uploadContent', { content: hex([...shared, ...day.slice(300, 302)]) }, other)).code).toBe(1)
+  })
+
   it('needs a signed-in user and a well-formed upload id', async () => {
     expect((await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 1)) })).code).toBe(-1)
     expect(await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 1)), upload_id: "x'; DROP" }, token)).toMatchObject({ code: 0, msg: '上传编号格式不正确' })

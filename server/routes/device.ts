@@ -4,7 +4,7 @@ import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from
 import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
 import type { RunSample } from '../../src/data/run-record'
-import { WIRE_FIELDS } from '../runData'
+import { readableGlasses, WIRE_FIELDS } from '../runData'
 import { MAX_GATHERED_CHARS } from '../../src/device/constants'
 
 /** As much as the phone may gather in one sync. */
@@ -175,6 +175,11 @@ export const deviceModule = {
         const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
         const unknown = names.find((n) => !known.get(n))
         if (unknown !== undefined) throw new ApiRefusal(0, `未登记的眼镜：${unknown}`)
+        // a child's record takes samples only from its own family (or their merchant); glasses
+        // that nobody has bound yet hold no one's record
+        const boundToOthers = ctx.db.prepare('SELECT 1 FROM bindings b JOIN glasses g ON g.id = b.glasses_id WHERE g.name = ? LIMIT 1').pluck()
+        const foreign = names.find((n) => boundToOthers.get(n) && !readableGlasses(ctx.db, user, 'name', n))
+        if (foreign !== undefined) throw new ApiRefusal(0, `无权上传该眼镜的数据：${foreign}`)
         const inserted = ctx.db.transaction(() => {
           const n = storeSamples(ctx, samples)
           if (uploadId) {
