@@ -5,7 +5,7 @@ import { bus, emit } from './bus'
 import { useAppStore, $uStore } from './store'
 import { $formatTime, $showModal } from './page-ops'
 import { navigateTo } from './navigator'
-import { log, logError } from './log'
+import { log, logError } from '~/log'
 import { responseCache } from '~/net/cache'
 
 export const RETRY_MS = 3000

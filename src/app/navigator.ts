@@ -3,7 +3,7 @@
 import { markRaw, ref, shallowRef, type Component, type Ref } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { loaderOf, notFoundLoader, placeholderLoader, routeOf, TAB_PATHS, type RouteDef } from './routes'
-import { logError } from './log'
+import { logError } from '~/log'
 
 type Hook<A = void> = (arg: A) => void
 

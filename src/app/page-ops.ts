@@ -5,7 +5,7 @@ import { emit } from './bus'
 import { useAppStore } from './store'
 import { navigateBack, navigateTo, parseUrl, isTabPath, switchTab } from './navigator'
 import { responseCache } from '~/net/cache'
-import { logError } from './log'
+import { logError } from '~/log'
 
 /**
  * Opens a page. "?&switch" marks a tab page; -1 goes back; a web address from server data opens

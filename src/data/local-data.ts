@@ -2,7 +2,7 @@
 // A stored reply keeps local paths for its pictures, so a page can be filled offline.
 import type { FileService, HttpService, SqlService } from '~/platform/types'
 import type { ResponseCache } from '~/net/cache'
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import { localData, openLocalData, type Runner } from './db'
 import { sha256Hex } from './sha256'
 

@@ -1,7 +1,7 @@
 // The run-data replica (`user_run_device`) and its incremental download: only records newer than
 // the newest stored one are asked for, page by page, and written in transactions of 500.
 import type { HttpService } from '~/platform/types'
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import { INT_FIELDS, type RunDataWire } from './run-record'
 import { localData, type Runner } from './db'
 

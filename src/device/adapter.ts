@@ -1,6 +1,6 @@
 // The phone's Bluetooth adapter and the search for base stations: open, watch, search, and keep
 // the list of the base stations found.
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import type { BleDevice, PlatformError } from '~/platform/types'
 import { ADAPTER_UNAVAILABLE, BLE_ERRORS, DELAY, LOCATION_PERMISSION, STATION_NAME_WORDS, TEXT, UNKNOWN_DEVICE_NAME } from './constants'
 import type { DeviceDeps } from './deps'

@@ -1,6 +1,6 @@
 // The command writer, the application of the parser's reactions, the firmware update offers and
 // the upload of gathered data.
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import type { BleValueEvent } from '~/platform/types'
 import { API, CMD, DELAY, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'

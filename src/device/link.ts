@@ -1,6 +1,6 @@
 // Connecting to a base station and preparing the link: packet size, discovery into the four
 // characteristic lists, notifications, the connection watcher and the clearing of working data.
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import type { CharacteristicEntry } from '~/app/record'
 import type { BleService } from '~/platform/types'
 import { ALREADY_CONNECTED, CMD, DELAY, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'

@@ -1,6 +1,6 @@
 import type { Emitter } from 'mitt'
 import type { BusEvents } from '~/app/bus'
-import { logError } from '~/app/log'
+import { logError } from '~/log'
 
 export interface Installed {
   /** Takes the handlers off the bus (tests; the app keeps them for the whole run). */

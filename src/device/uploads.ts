@@ -3,7 +3,7 @@
 // carries a random `upload_id`, so a repeat of an upload whose answer was lost is ignored there.
 // A text the server refused stays as well (the refusal may be mended on the server's side); the
 // queue is bounded, and past the bound the oldest entries go, with a log line.
-import { log, logError } from '~/app/log'
+import { log, logError } from '~/log'
 import type { KeyValueStore } from '~/platform/types'
 import { API, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'

@@ -5,7 +5,7 @@ import { usePlatform } from '~/platform'
 import { isPlatformError, platformError, type HttpReply, type PlatformError } from '~/platform/types'
 import { useAppStore } from '~/app/store'
 import { emit } from '~/app/bus'
-import { logError } from '~/app/log'
+import { logError } from '~/log'
 import { responseCache } from './cache'
 
 export { setResponseCache, responseCache, type ResponseCache } from './cache'

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { usePlatform } from '~/platform'
 import { initialState, isPersisted, type AppState, type StateKey } from './keys'
 import { persistMember } from './persist'
-import { logError } from '~/app/log'
+import { logError } from '~/log'
 
 export type { AppState, StateKey } from './keys'
 

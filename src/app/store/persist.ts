@@ -1,7 +1,7 @@
 // The persisted keys stand together in the plain record "lifeData"; the sign-in token and the
 // Wi-Fi passwords are kept out of it and sealed in the protected store instead.
 import type { KeyValueStore, SecretStore } from '~/platform/types'
-import { logError, registerSecret } from '~/app/log'
+import { logError, registerSecret } from '~/log'
 import { initialState, PERSISTED_KEYS, type AppState, type SavedWifi } from './keys'
 
 export const LIFE_DATA = 'lifeData'

@@ -1,6 +1,6 @@
 // Chart series of the metric pages: a day view with one value a minute, or a week or month view
 // with one score a day, plus the comprehensive bars and the overall score.
-import { logError } from '~/app/log'
+import { logError } from '~/log'
 import type { Param, Runner } from '../db'
 import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, type Sample } from './rules'
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'

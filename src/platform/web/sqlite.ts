@@ -1,7 +1,7 @@
 // SqlService for the browser: talks to the SQLite worker. Only one tab at a time can hold the
 // database; a second one gets a clear error instead of a broken app.
 import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '~/platform/types'
-import { log } from '~/app/log'
+import { log } from '~/log'
 
 export const SECOND_TAB_MESSAGE = '应用已在另一个窗口中打开，请关闭其他窗口后刷新本页'
 
