@@ -128,6 +128,89 @@ describe('sign-in', () => {
   })
 })
 
+describe('limits slow down the source of failures, not the owner', () => {
+  const OWNER = '10.1.0.1'
+  const ATTACKER = '10.2.0.2'
+  const login = (body: object, ip: string) => s.post('/api/index/login', body, undefined, ip)
+
+  it('counts concurrent sign-ins before any is checked', async () => {
+    const phone = freshPhone()
+    await register(phone, 'right-pass')
+    const tries = Array.from({ length: 60 }, (_, i) => login({ phone, password: i === 59 ? 'right-pass' : `wrong-${i}` }, ATTACKER))
+    const msgs = (await Promise.all(tries)).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(55)
+    expect(msgs[59]).toBe('登录失败次数过多，请稍后再试')
+  })
+
+  it("lets the owner sign in by password and by code while another address is held", async () => {
+    const phone = freshPhone()
+    await register(phone, 'right-pass')
+    for (let i = 0; i < 6; i++) await login({ phone, password: 'guess' }, ATTACKER)
+    expect((await login({ phone, password: 'right-pass' }, ATTACKER)).msg).toBe('登录失败次数过多，请稍后再试')
+    expect((await login({ phone, password: 'right-pass' }, OWNER)).code).toBe(1)
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '2', phone }, undefined, OWNER)).code).toBe(1)
+    expect((await login({ phone, verify: TEST_SMS_CODE }, OWNER)).code).toBe(1)
+  })
+
+  it('holds an address that fails on many phones', async () => {
+    const ip = '10.3.0.3'
+    for (let i = 0; i < 20; i++) expect((await login({ phone: `1366600${String(i).padStart(4, '0')}`, password: 'x123456' }, ip)).msg).toBe('账号或密码错误')
+    expect((await login({ phone: '13800000002', password: 'demo1234' }, ip)).msg).toBe('登录失败次数过多，请稍后再试')
+    expect((await login({ phone: '13800000002', password: 'demo1234' }, OWNER)).code).toBe(1)
+  })
+
+  it("keeps the owner's code through another address's codes and wrong guesses", async () => {
+    const phone = freshPhone()
+    await register(phone)
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '1', phone }, undefined, OWNER)).code).toBe(1)
+    // someone else asks for a code for the same phone at once, and guesses
+    expect((await s.post('/api/index/sendSms', { type: '1', phone }, undefined, ATTACKER)).code).toBe(1)
+    for (let i = 0; i < 6; i++) {
+      const r = await s.post('/api/index/forget', { phone, verify: `90000${i}`, password: 'evil-pass', repassword: 'evil-pass' }, undefined, ATTACKER)
+      expect(r.msg).toBe('验证码错误或已过期')
+    }
+    // that address has used up its tries, even with the right code
+    expect((await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'evil-pass', repassword: 'evil-pass' }, undefined, ATTACKER)).msg).toBe(
+      '验证码错误或已过期',
+    )
+    const r = await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'new-pass', repassword: 'new-pass' }, undefined, OWNER)
+    expect(r).toMatchObject({ code: 1, msg: '密码重置成功' })
+  })
+
+  it("does not hold up the owner's own request after someone else's", async () => {
+    const phone = freshPhone()
+    await register(phone)
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '2', phone }, undefined, ATTACKER)).code).toBe(1)
+    expect((await s.post('/api/index/sendSms', { type: '2', phone }, undefined, OWNER)).code).toBe(1)
+    expect((await s.post('/api/index/sendSms', { type: '2', phone }, undefined, OWNER)).msg).toBe('验证码发送过于频繁，请稍后再试')
+  })
+
+  it('caps the codes a day per phone and address, per phone and per address', async () => {
+    const full = '今日验证码发送次数已达上限，请明天再试'
+    const send = (phone: string, ip: string) => s.post('/api/index/sendSms', { type: '0', phone }, undefined, ip)
+    const phone = freshPhone()
+    for (let i = 0; i < 5; i++) {
+      expect((await send(phone, '10.4.0.1')).code).toBe(1)
+      forgetSendTimes(phone)
+    }
+    expect((await send(phone, '10.4.0.1')).msg).toBe(full)
+    for (let i = 0; i < 5; i++) {
+      expect((await send(phone, '10.4.0.2')).code).toBe(1)
+      forgetSendTimes(phone)
+    }
+    expect((await send(phone, '10.4.0.3')).msg).toBe(full)
+    // one address, many unregistered numbers
+    const burst = []
+    for (let i = 0; i < 21; i++) burst.push((await send(`1355500${String(i).padStart(4, '0')}`, '10.4.0.9')).msg)
+    expect(burst.filter((m) => m === '验证码已发送')).toHaveLength(20)
+    expect(burst[20]).toBe(full)
+  })
+})
+
 describe('SMS codes', () => {
   it('allows one code per phone a minute', async () => {
     const phone = freshPhone()
@@ -181,6 +264,18 @@ describe('SMS codes', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the token of the request and no other', async () => {
+    const first = await s.signIn('13800000002')
+    const second = await s.signIn('13800000002')
+    expect(await s.post('/api/user/logout', {}, first)).toEqual({ code: 1, msg: '已退出登录', data: {} })
+    expect((await s.post('/api/user/flush', {}, first)).code).toBe(-2)
+    expect((await s.post('/api/user/flush', {}, second)).code).toBe(1)
+    expect((await s.post('/api/user/logout', {}, first)).code).toBe(-2)
+    expect((await s.post('/api/user/logout')).code).toBe(-1)
+  })
+})
+
 describe('registration and reset', () => {
   it('registers a new account that then signs in, without glasses', async () => {
     const phone = freshPhone()
@@ -230,6 +325,7 @@ describe('seed', () => {
       ['VG00000001', 'VG00000001', 1, '13800000001:1,13800000002:0'],
       ['VG00000002', 'VG00000002', 1, '13800000001:1'],
       ['VG00000003', 'VG00000003', 0, null],
+      ['VG00000004', 'VG00000004', 0, '13800000001:1'],
     ])
     for (const r of rows) expect(r.h).toMatch(/^scrypt\$/)
   })

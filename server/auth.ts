@@ -55,6 +55,10 @@ export function issueToken(db: Database.Database, userId: number, lifetimeS = TO
   return token
 }
 
+export function revokeToken(db: Database.Database, token: string): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256Hex(token.toLowerCase()))
+}
+
 export function revokeTokens(db: Database.Database, userId: number): void {
   db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId)
 }

@@ -97,10 +97,13 @@ export function refusal(code: number, msg: string): Envelope {
   return { code, msg, data: {} }
 }
 
+/** An SQL script, or a step that needs code (run inside the migration's transaction). */
+export type Migration = string | ((db: Database.Database) => void)
+
 export interface RouteModule {
   name: string
-  /** SQL scripts, applied once each and in order; tracked per module. */
-  migrations?: string[]
+  /** Applied once each and in order; tracked per module. */
+  migrations?: Migration[]
   /** Runs once, on the first start after all migrations, in module order. */
   seed?(ctx: ServerContext): void
   register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>

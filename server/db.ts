@@ -24,10 +24,11 @@ export function migrate(db: Database.Database, modules: RouteModule[]): void {
   const mark = db.prepare('INSERT INTO schema_migrations (module, step, applied_at) VALUES (?, ?, ?)')
   for (const m of modules) {
     const applied = new Set(done.all(m.name) as number[])
-    ;(m.migrations ?? []).forEach((sql, step) => {
+    ;(m.migrations ?? []).forEach((migration, step) => {
       if (applied.has(step)) return
       db.transaction(() => {
-        db.exec(sql)
+        if (typeof migration === 'string') db.exec(migration)
+        else migration(db)
         mark.run(m.name, step, Date.now())
       })()
     })

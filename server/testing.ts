@@ -10,8 +10,8 @@ export const DEMO_PASSWORD = 'demo1234'
 
 export interface TestServer extends SandboxServer {
   dir: string
-  /** POSTs a JSON record and answers the parsed body. */
-  post(path: string, body?: unknown, token?: string): Promise<any>
+  /** POSTs a JSON record (from the client address `ip`, 127.0.0.1 by default) and answers the parsed body. */
+  post(path: string, body?: unknown, token?: string, ip?: string): Promise<any>
   /** Signs a demo account in by password and answers its token. */
   signIn(phone: string, password?: string): Promise<string>
 }
@@ -31,10 +31,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...overrides,
   })
   const server = await buildServer(config)
-  const post = async (path: string, body: unknown = {}, token?: string) => {
+  const post = async (path: string, body: unknown = {}, token?: string, ip?: string) => {
     const res = await server.app.inject({
       method: 'POST',
       url: path,
+      remoteAddress: ip,
       headers: { 'content-type': 'application/json', 'platform-info': 'web;0;-', ...(token ? { 'user-token': token } : {}) },
       payload: JSON.stringify(body),
     })

@@ -4,12 +4,13 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
+import { ApiRefusal, nowSeconds, ok, type Account, type Migration, type RouteModule, type ServerContext } from '../context'
 import {
   accountForToken,
   hashPassword,
   hashPasswordSync,
   issueToken,
+  revokeToken,
   revokeTokens,
   sha256Hex,
   tokenOf,
@@ -18,17 +19,25 @@ import {
 import { apiRoute, fields, phone11, text } from '../validation'
 
 export const SMS_TTL_S = 5 * 60
+/** Wrong tries one client address has on one code; others' wrong tries leave it to its owner. */
 export const SMS_MAX_TRIES = 5
+/** One code per phone and client address a minute. */
 export const SMS_INTERVAL_S = 60
+/** Codes a day (rolling 24 h): per phone and address, per phone, per address. */
+export const SMS_PER_SOURCE_DAY = 5
+export const SMS_PER_PHONE_DAY = 10
+export const SMS_PER_ADDRESS_DAY = 20
 export const LOGIN_WINDOW_S = 15 * 60
+/** Free sign-in failures per phone and client address, and per address over all phones. */
 export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_MAX_FAILURES_PER_ADDRESS = 20
 export const LOGIN_BASE_WAIT_S = 30
 
 export const SMS_REGISTER = '0'
 export const SMS_RESET = '1'
 export const SMS_SIGN_IN = '2'
 
-const migrations = [
+const migrations: Migration[] = [
   `CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     phone TEXT NOT NULL UNIQUE,
@@ -98,11 +107,43 @@ const migrations = [
     UNIQUE (user_id, glasses_id)
   );
   CREATE INDEX bindings_glasses ON bindings(glasses_id);`,
+  // limits count per client address, so that others' failures never hold an owner up
+  `ALTER TABLE login_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_source ON login_failures(phone, ip, at);
+  CREATE INDEX login_failures_ip ON login_failures(ip, at);
+  ALTER TABLE sms_codes ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
+  CREATE TABLE sms_code_tries (
+    code_id INTEGER NOT NULL REFERENCES sms_codes(id) ON DELETE CASCADE,
+    ip TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (code_id, ip)
+  );`,
+  // databases seeded before the simulated base station had glasses of its own get them now
+  (db) => {
+    const owner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_FAMILY[0]) as number | undefined
+    if (owner !== undefined && !db.prepare('SELECT 1 FROM glasses WHERE no = ?').get(DEMO_GLASSES[3])) addStationGlasses(db, owner)
+  },
 ]
 
 export const DEMO_FAMILY = ['13800000001', '13800000002'] as const
 export const DEMO_MERCHANT = '13900000001'
-export const DEMO_GLASSES = ['VG00000001', 'VG00000002', 'VG00000003'] as const
+/** The fourth pair belongs to the simulated base station (demo mode); the third is left for binding. */
+export const DEMO_GLASSES = ['VG00000001', 'VG00000002', 'VG00000003', 'VG00000004'] as const
+
+function addStationGlasses(db: Database.Database, owner: number): void {
+  const now = nowSeconds()
+  const id = Number(
+    db
+      .prepare('INSERT INTO glasses (no, name, initial_password_hash, mch_id, created_at) VALUES (?, ?, ?, NULL, ?)')
+      .run(DEMO_GLASSES[3], DEMO_GLASSES[3], hashPasswordSync(DEMO_GLASSES[3].slice(-6)), now - 120 * 86400).lastInsertRowid,
+  )
+  // older than the family's other bindings, so it never becomes the current glasses on its own
+  db.prepare(
+    `INSERT INTO bindings (user_id, glasses_id, realname, gender, birthday, city, left_eye, right_eye, is_first_user, created_at)
+     VALUES (?, ?, '小杰', 1, '2016-03-20', '广东省 深圳市 南山区', '5.0', '5.0', 1, ?)`,
+  ).run(owner, id, now - 110 * 86400)
+}
 
 function seedAccounts(ctx: ServerContext): void {
   const { db, config } = ctx
@@ -124,6 +165,7 @@ function seedAccounts(ctx: ServerContext): void {
   const g1 = glassesId(DEMO_GLASSES[0], mch)
   const g2 = glassesId(DEMO_GLASSES[1], mch)
   glassesId(DEMO_GLASSES[2], null)
+  addStationGlasses(db, ming)
 
   const bind = db.prepare(
     `INSERT INTO bindings (user_id, glasses_id, realname, gender, birthday, city, left_eye, right_eye, is_first_user, created_at)
@@ -192,28 +234,55 @@ export function signInRecord(ctx: ServerContext, account: Account, token: string
 interface SmsRow {
   id: number
   code_hash: string
-  expires_at: number
-  tries: number
 }
 
 function codeHash(phone: string, type: string, code: string): string {
   return sha256Hex(`${phone}:${type}:${code}`)
 }
 
-/** Checks a code against the newest live one; a wrong try counts, the fifth voids the code. */
-export function consumeCode(db: Database.Database, phone: string, type: string, code: string): boolean {
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-    .get(phone, type) as SmsRow | undefined
-  if (!row || row.expires_at <= nowSeconds() || row.tries >= SMS_MAX_TRIES) return false
-  const given = Buffer.from(codeHash(phone, type, code), 'hex')
-  if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
-    return true
+/**
+ * Checks a code against the live codes of the phone and purpose. Wrong tries count per code and
+ * client address: an address that has used up its tries on a code cannot try that code again,
+ * while the owner, from another address, still can.
+ */
+export function consumeCode(db: Database.Database, phone: string, type: string, code: string, ip: string): boolean {
+  return db.transaction(() => {
+    const live = db
+      .prepare(
+        `SELECT c.id, c.code_hash FROM sms_codes c LEFT JOIN sms_code_tries t ON t.code_id = c.id AND t.ip = ?
+         WHERE c.phone = ? AND c.type = ? AND c.used = 0 AND c.expires_at > ? AND IFNULL(t.tries, 0) < ?
+         ORDER BY c.id DESC`,
+      )
+      .all(ip, phone, type, nowSeconds(), SMS_MAX_TRIES) as SmsRow[]
+    if (!live.length) return false
+    const given = Buffer.from(codeHash(phone, type, code), 'hex')
+    const match = live.find((row) => timingSafeEqual(given, Buffer.from(row.code_hash, 'hex')))
+    if (match) {
+      // the purpose is done: every code of it is spent
+      db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND type = ? AND used = 0').run(phone, type)
+      return true
+    }
+    const tried = db.prepare(
+      'INSERT INTO sms_code_tries (code_id, ip, tries) VALUES (?, ?, 1) ON CONFLICT(code_id, ip) DO UPDATE SET tries = tries + 1',
+    )
+    for (const row of live) tried.run(row.id, ip)
+    return false
+  })()
+}
+
+/** Why a code may not be sent now, or undefined. */
+function smsRefusal(db: Database.Database, phone: string, ip: string, now: number): string | undefined {
+  const count = (where: string, ...args: unknown[]) =>
+    db.prepare(`SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE ${where} AND created_at > ?`).get(...args, now - 86400) as {
+      n: number
+      last: number | null
+    }
+  const source = count('phone = ? AND ip = ?', phone, ip)
+  if (source.last !== null && now - source.last < SMS_INTERVAL_S) return '验证码发送过于频繁，请稍后再试'
+  if (source.n >= SMS_PER_SOURCE_DAY || count('phone = ?', phone).n >= SMS_PER_PHONE_DAY || count('ip = ?', ip).n >= SMS_PER_ADDRESS_DAY) {
+    return '今日验证码发送次数已达上限，请明天再试'
   }
-  const tries = row.tries + 1
-  db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= SMS_MAX_TRIES ? 1 : 0, row.id)
-  return false
+  return undefined
 }
 
 export interface SmsLogEntry {
@@ -237,23 +306,44 @@ function userByPhone(db: Database.Database, phone: string) {
 }
 
 /**
- * Seconds a phone must wait before its next sign-in attempt. Past the free tries each further
- * failure doubles the wait (30 s, 60 s, ... up to the window), so guessing is slowed down while
- * the account's owner is only kept waiting briefly, never locked out for long.
+ * Seconds a source must wait before its next sign-in attempt. The failures of one client address
+ * count for each phone (5 free) and over all phones (20 free); past the free tries each further
+ * failure doubles the wait (30 s, 60 s, ... up to the window). Only the address that fails waits:
+ * the owner, signing in from elsewhere, is never held up by someone else's guesses.
  */
-function signInWait(db: Database.Database, phone: string, now: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND at > ?')
-    .get(phone, now - LOGIN_WINDOW_S) as { n: number; last: number | null }
-  if (row.n < LOGIN_MAX_FAILURES || row.last === null) return 0
-  const wait = Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - LOGIN_MAX_FAILURES))
-  return Math.max(0, row.last + wait - now)
+function signInWait(db: Database.Database, phone: string, ip: string, now: number): number {
+  const since = now - LOGIN_WINDOW_S
+  const wait = (row: { n: number; last: number | null }, free: number) => {
+    if (row.n < free || row.last === null) return 0
+    return Math.max(0, row.last + Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - free)) - now)
+  }
+  const source = db
+    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND ip = ? AND at > ?')
+    .get(phone, ip, since) as { n: number; last: number | null }
+  const address = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE ip = ? AND at > ?').get(ip, since) as {
+    n: number
+    last: number | null
+  }
+  return Math.max(wait(source, LOGIN_MAX_FAILURES), wait(address, LOGIN_MAX_FAILURES_PER_ADDRESS))
 }
 
-function recordFailure(db: Database.Database, phone: string): void {
-  const now = nowSeconds()
-  db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, now)
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 86400)
+/**
+ * Counts the attempt as a failure before it is checked, in one synchronous step, so concurrent
+ * attempts all see each other; a success takes the failures of its source away again.
+ * Answers false when the source has to wait.
+ */
+function takeAttempt(db: Database.Database, phone: string, ip: string): boolean {
+  return db.transaction(() => {
+    const now = nowSeconds()
+    if (signInWait(db, phone, ip, now) > 0) return false
+    db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now)
+    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 86400)
+    return true
+  })()
+}
+
+function clearFailures(db: Database.Database, phone: string, ip: string): void {
+  db.prepare('DELETE FROM login_failures WHERE phone = ? AND ip = ?').run(phone, ip)
 }
 
 // a hash to check against when the phone is unknown, so both cases cost the same
@@ -292,27 +382,33 @@ export const accountModule: RouteModule = {
         },
         ['type', 'phone'],
       ),
-      (input) => {
+      (input, req) => {
         const phone: string = input.phone
         const type: string = input.type
         const known = !!userByPhone(db, phone)
         if (type === SMS_REGISTER && known) throw new ApiRefusal(0, '该手机号已注册')
         if (type !== SMS_REGISTER && !known) throw new ApiRefusal(0, '该手机号未注册')
         const now = nowSeconds()
-        const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null
-        if (last !== null && now - last < SMS_INTERVAL_S) throw new ApiRefusal(0, '验证码发送过于频繁，请稍后再试')
+        const ip = req.ip
         const code = config.fixedSmsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-        db.transaction(() => {
-          // a new code replaces the earlier ones of the same purpose
-          db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND type = ? AND used = 0').run(phone, type)
-          db.prepare('INSERT INTO sms_codes (phone, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        // checked and written in one step, so a burst cannot slip past the limits
+        const refused = db.transaction(() => {
+          const why = smsRefusal(db, phone, ip, now)
+          if (why) return why
+          // a new code replaces the earlier ones this address asked for; codes others asked for stay
+          db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND type = ? AND ip = ? AND used = 0').run(phone, type, ip)
+          db.prepare('INSERT INTO sms_codes (phone, type, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
             phone,
             type,
             codeHash(phone, type, code),
             now,
             now + SMS_TTL_S,
+            ip,
           )
+          db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * 86400)
+          return undefined
         })()
+        if (refused) throw new ApiRefusal(0, refused)
         // no SMS gateway in the sandbox: the log is where the code is delivered
         logger.info(`[sms] code ${code} for ${phone} (type ${type}), valid ${SMS_TTL_S / 60} minutes`)
         if (config.testMode) {
@@ -336,42 +432,35 @@ export const accountModule: RouteModule = {
         },
         ['phone'],
       ),
-      async (input) => {
+      async (input, req) => {
         const phone = String(input.phone).trim()
         if (!phone) throw new ApiRefusal(0, '请输入手机号')
-        const now = nowSeconds()
-        if (signInWait(db, phone, now) > 0) {
-          throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
-        }
         const password: string | undefined = input.password
         const verify: string | undefined = input.verify
+        const byPassword = !!password || (password !== undefined && !verify)
+        if (byPassword && !password) throw new ApiRefusal(0, '请输入密码')
+        if (!byPassword && !verify) throw new ApiRefusal(0, '请输入验证码')
+        const ip = req.ip
+        if (!takeAttempt(db, phone, ip)) throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
         const user = userByPhone(db, phone)
-        if (password || (password !== undefined && !verify)) {
-          if (!password) throw new ApiRefusal(0, '请输入密码')
+        if (byPassword) {
           decoyHash ??= await hashPassword('decoy-password')
-          const good = await verifyPassword(password, user?.password_hash ?? decoyHash)
-          if (!user || !good) {
-            recordFailure(db, phone)
-            throw new ApiRefusal(0, '账号或密码错误')
-          }
-        } else {
-          if (!verify) throw new ApiRefusal(0, '请输入验证码')
-          if (!user || !consumeCode(db, phone, SMS_SIGN_IN, verify)) {
-            recordFailure(db, phone)
-            throw new ApiRefusal(0, '验证码错误或已过期')
-          }
+          const good = await verifyPassword(password!, user?.password_hash ?? decoyHash)
+          if (!user || !good) throw new ApiRefusal(0, '账号或密码错误')
+        } else if (!user || !consumeCode(db, phone, SMS_SIGN_IN, verify!, ip)) {
+          throw new ApiRefusal(0, '验证码错误或已过期')
         }
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+        clearFailures(db, phone, ip)
         const token = issueToken(db, user.id)
         return ok(signInRecord(ctx, accountForToken(db, token), token), '登录成功')
       },
     )
 
-    apiRoute(app, '/api/index/register', passwordChange, async (input) => {
+    apiRoute(app, '/api/index/register', passwordChange, async (input, req) => {
       const phone: string = input.phone
       checkNewPassword(input as { verify: string; password: string; repassword: string })
       if (userByPhone(db, phone)) throw new ApiRefusal(0, '该手机号已注册')
-      if (!consumeCode(db, phone, SMS_REGISTER, input.verify)) throw new ApiRefusal(0, '验证码错误或已过期')
+      if (!consumeCode(db, phone, SMS_REGISTER, input.verify, req.ip)) throw new ApiRefusal(0, '验证码错误或已过期')
       const hash = await hashPassword(input.password)
       let id: number
       try {
@@ -388,17 +477,17 @@ export const accountModule: RouteModule = {
       return ok(signInRecord(ctx, accountForToken(db, token), token), '注册成功')
     })
 
-    apiRoute(app, '/api/index/forget', passwordChange, async (input) => {
+    apiRoute(app, '/api/index/forget', passwordChange, async (input, req) => {
       const phone: string = input.phone
       checkNewPassword(input as { verify: string; password: string; repassword: string })
       const user = userByPhone(db, phone)
       if (!user) throw new ApiRefusal(0, '该手机号未注册')
-      if (!consumeCode(db, phone, SMS_RESET, input.verify)) throw new ApiRefusal(0, '验证码错误或已过期')
+      if (!consumeCode(db, phone, SMS_RESET, input.verify, req.ip)) throw new ApiRefusal(0, '验证码错误或已过期')
       const hash = await hashPassword(input.password)
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         revokeTokens(db, user.id)
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+        clearFailures(db, phone, req.ip)
       })()
       return ok({}, '密码重置成功')
     })
@@ -412,6 +501,13 @@ export const accountModule: RouteModule = {
     apiRoute(app, '/api/user/flush', flushFields, (input, req) => {
       const { account, token } = flushAccount(req, input)
       return ok(signInRecord(ctx, account, token))
+    })
+    // Sign-out: the token of the request ends at once, the account's other sessions stay.
+    apiRoute(app, '/api/user/logout', fields({}), (_input, req) => {
+      const token = tokenOf(req)
+      accountForToken(db, token)
+      revokeToken(db, token)
+      return ok({}, '已退出登录')
     })
     apiRoute(app, '/mapi/users/flush', flushFields, (input, req) => {
       const { account, token } = flushAccount(req, input)
