@@ -13,11 +13,13 @@ import { routeModules } from './routes/index'
 import { uploadedFiles } from './routes/upload'
 import { installFaults, registerSandboxSwitches, type Fault } from './sandbox'
 import { resolveUpdatePublicKey } from './update-keys'
-import { errorMessageKeyword, validationMessage } from './validation'
+import { errorMessageKeyword, nonFiniteField, nonFiniteMessage, validationMessage } from './validation'
 
 export interface SandboxServer {
   app: FastifyInstance
   ctx: ServerContext
+  /** Every route, as registered (tests walk them). */
+  routes: Array<{ method: string | string[]; url: string; schema?: Record<string, unknown> }>
   close(): Promise<void>
 }
 
@@ -70,6 +72,10 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { verbose: true }, plugins: [errorMessageKeyword] },
   })
+  const routes: SandboxServer['routes'] = []
+  app.addHook('onRoute', (r) => {
+    routes.push({ method: r.method, url: r.url, schema: r.schema as Record<string, unknown> | undefined })
+  })
 
   // JSON, with an empty body taken as the empty record the app means by it
   const json = app.getDefaultJsonParser('error', 'error')
@@ -97,6 +103,17 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
   // a POST without a body means the empty record
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+  })
+  // JSON's 1e400 and the query's "Infinity" pass the schemas' number checks; no handler gets one
+  app.addHook('preHandler', async (req) => {
+    const schema = req.routeOptions.schema
+    for (const [input, part] of [
+      [req.body, schema?.body],
+      [req.query, schema?.querystring],
+    ] as const) {
+      const bad = nonFiniteField(input)
+      if (bad) throw new ApiRefusal(0, nonFiniteMessage(part, bad))
+    }
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -200,6 +217,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
   return {
     app,
     ctx,
+    routes,
     async close() {
       if (closed) return
       closed = true

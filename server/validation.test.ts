@@ -102,3 +102,85 @@ describe('launch data', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
   })
 })
+
+describe('hostile numbers and shapes', () => {
+  let token: string
+  let mch: string
+  beforeAll(async () => {
+    token = await s.signIn('13800000001')
+    mch = await s.signIn('13900000001')
+  })
+
+  it.each([
+    ['page=Infinity', '参数page必须是有效的数字'],
+    ['page=1e400', '参数page必须是有效的数字'],
+    ['id=-Infinity', '参数id必须是有效的数字'],
+    ['pageSize=-1e400', '参数pageSize必须是有效的数字'],
+  ])('refuses getDeviceData with %s', async (query, msg) => {
+    const res = await s.app.inject({ method: 'GET', url: `/api/index/getDeviceData?name=VG00000001&${query}`, headers: { 'user-token': token } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: {} })
+  })
+
+  it('refuses a JSON number beyond the doubles with the field\'s own message', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/opening',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"webstate":0,"webstate_time":1e400}',
+    })
+    expect(res.json()).toEqual({ code: 0, msg: 'webstate_time应为0到600000的整数', data: {} })
+  })
+
+  // every field of every API path, with values that have broken servers before
+  const hostile: Array<[string, string]> = [
+    ['Infinity', '"Infinity"'],
+    ['-Infinity', '"-Infinity"'],
+    ['1e400', '1e400'],
+    ['-1e400', '-1e400'],
+    ['NaN', '"NaN"'],
+    ['a record', '{"a":{"b":1}}'],
+    ['a list', '[[1],{}]'],
+    ['null', 'null'],
+    ['a long text', JSON.stringify('9'.repeat(5000))],
+    ['a negative fraction', '-0.5'],
+  ]
+
+  it('answers every field of every path with the envelope, never HTTP 500', async () => {
+    const failures: string[] = []
+    const apiRoutes = s.routes.filter((r) => /^\/(api|mapi|server)\//.test(r.url))
+    expect(apiRoutes.length).toBeGreaterThan(10)
+    for (const route of apiRoutes) {
+      const methods = ([] as string[]).concat(route.method)
+      const schema = (route.schema?.body ?? route.schema?.querystring) as { properties?: Record<string, unknown> } | undefined
+      const names = Object.keys(schema?.properties ?? {})
+      for (const name of names) {
+        for (const [label, json] of hostile) {
+          for (const auth of [token, mch]) {
+            const res = methods.includes('POST')
+              ? await s.app.inject({
+                  method: 'POST',
+                  url: route.url,
+                  headers: { 'content-type': 'application/json', 'user-token': auth },
+                  payload: `{"${name}":${json}}`,
+                })
+              : await s.app.inject({
+                  method: 'GET',
+                  url: `${route.url}?name=VG00000001&${name}=${encodeURIComponent(JSON.parse(json.replace(/^-?1e400$/, '"$&"')))}`,
+                  headers: { 'user-token': auth },
+                })
+            const body = (() => {
+              try {
+                return res.json()
+              } catch {
+                return undefined
+              }
+            })()
+            if (res.statusCode !== 200 || typeof body?.code !== 'number') failures.push(`${route.url} ${name}=${label}: ${res.statusCode} ${res.body.slice(0, 80)}`)
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([])
+  }, 60000)
+})

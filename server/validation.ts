@@ -75,6 +75,25 @@ export function validationMessage(errors: AjvError[] | undefined): string {
   return pick(parent.errorMessage, e.keyword) ?? (field ? `参数${field}格式不正确` : '请求格式错误')
 }
 
+/** The path of the first number in a parsed input that is not finite ("Infinity", 1e400), or undefined. */
+export function nonFiniteField(value: unknown, path: string[] = [], depth = 0): string[] | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : path
+  if (!value || typeof value !== 'object' || depth > 8) return undefined
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFiniteField(v, [...path, k], depth + 1)
+    if (found) return found
+  }
+  return undefined
+}
+
+/** The refusal text for a non-finite number: the field's own message, else a plain one. */
+export function nonFiniteMessage(schema: unknown, path: string[]): string {
+  const props = (schema as ObjectSchema | undefined)?.properties
+  const field = path[0]
+  const own = field !== undefined && props && Object.hasOwn(props, field) ? pick(props[field].errorMessage, 'type') : undefined
+  return own ?? (field !== undefined ? `参数${field}必须是有效的数字` : '请求格式错误')
+}
+
 export type Handler = (input: Record<string, any>, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope> | FastifyReply
 
 export interface RouteOptions {
