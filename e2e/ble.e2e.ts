@@ -88,7 +88,7 @@ describe('base station', () => {
     await expectToast(phone, `上传成功，新增${firstSync}条数据`, 20000)
     const d = db()
     try {
-      expect(d.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VG00000003'").pluck().get()).toBe(firstSync)
+      expect(d.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VG00000004'").pluck().get()).toBe(firstSync)
     } finally {
       d.close()
     }
@@ -191,7 +191,7 @@ describe('base station', () => {
     await expectToast(phone, `上传成功，新增${more}条数据`, 30000)
     const d = db()
     try {
-      const rows = d.prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT device_time) AS distinct_n FROM run_data WHERE device_id = 'VG00000003'").get() as { n: number; distinct_n: number }
+      const rows = d.prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT device_time) AS distinct_n FROM run_data WHERE device_id = 'VG00000004'").get() as { n: number; distinct_n: number }
       expect(rows).toEqual({ n: firstSync + more, distinct_n: firstSync + more })
       // what the phone sent: every sample once, nothing gathered before the pull-out sent again
       const last = d.prepare('SELECT received, inserted FROM device_uploads ORDER BY created_at DESC, rowid DESC LIMIT 1').get()

@@ -21,7 +21,7 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : 
 console.log(`Virelo sandbox: http://${shown}:${port}`)
 if (demo) {
   console.log('Demo accounts (password from SANDBOX_DEMO_PASSWORD, default demo1234):')
-  console.log(`  family    ${DEMO_FAMILY[0]}  小明家长  glasses ${DEMO_GLASSES[0]}, ${DEMO_GLASSES[1]}`)
+  console.log(`  family    ${DEMO_FAMILY[0]}  小明家长  glasses ${DEMO_GLASSES[0]}, ${DEMO_GLASSES[1]}, ${DEMO_GLASSES[3]} (the simulated base station's)`)
   console.log(`  family    ${DEMO_FAMILY[1]}  小红家长  glasses ${DEMO_GLASSES[0]} (shared)`)
   console.log(`  merchant  ${DEMO_MERCHANT}  视光中心`)
   console.log(`  unbound glasses ${DEMO_GLASSES[2]}: initial password = last six characters of its code`)

@@ -17,29 +17,29 @@ const rowsOf = (name: string) =>
   s.ctx.db.prepare('SELECT id, device_time FROM run_data WHERE device_id = ? ORDER BY id').all(name) as { id: number; device_time: number }[]
 
 describe('upload of gathered samples', () => {
-  const day = generateDay('VG00000003', '2026-02-10', 11)
+  const day = generateDay('VG00000004', '2026-02-10', 11)
 
   it('stores each sample once under rising ids, and says how many were new', async () => {
-    const before = rowsOf('VG00000003').length
+    const before = rowsOf('VG00000004').length
     const first = await s.post('/server/time/uploadContent', { content: hex(day.slice(0, 50)), upload_id: 'u-0000000001' }, token)
     expect(first).toMatchObject({ code: 1, msg: '上传成功，新增50条数据', data: { received: 50, inserted: 50 } })
     // an overlapping upload: only the 30 new minutes are added
     const second = await s.post('/server/time/uploadContent', { content: hex(day.slice(20, 80)), upload_id: 'u-0000000002' }, token)
     expect(second).toMatchObject({ code: 1, msg: '上传成功，新增30条数据' })
-    const rows = rowsOf('VG00000003')
+    const rows = rowsOf('VG00000004')
     expect(rows.length - before).toBe(80)
     expect(new Set(rows.map((r) => r.device_time)).size).toBe(rows.length)
     const ids = rows.map((r) => r.id)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
-    const stored = s.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? AND device_time = ?').get('VG00000003', day[5].device_time) as Record<string, unknown>
+    const stored = s.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? AND device_time = ?').get('VG00000004', day[5].device_time) as Record<string, unknown>
     expect(stored).toMatchObject({ light: day[5].light, sport_num: day[5].sport_num === '0' ? '' : day[5].sport_num, not_wear: day[5].not_wear })
   })
 
   it('answers a repeated upload id as before without storing anything', async () => {
-    const before = rowsOf('VG00000003').length
+    const before = rowsOf('VG00000004').length
     const again = await s.post('/server/time/uploadContent', { content: hex(day.slice(100, 140)), upload_id: 'u-0000000001' }, token)
     expect(again).toMatchObject({ code: 1, msg: '上传成功，新增50条数据' })
-    expect(rowsOf('VG00000003').length).toBe(before)
+    expect(rowsOf('VG00000004').length).toBe(before)
   })
 
   it('leaves the seeded minutes stored twice alone', async () => {
@@ -72,18 +72,18 @@ describe('upload of gathered samples', () => {
     const broken = rec(1).slice(0, 40) + (rec(1).slice(40, 42) === 'ff' ? '00' : 'ff') + rec(1).slice(42)
     const badTag = '00' + rec(3).slice(2)
     const content = rec(0) + broken + rec(2) + badTag + rec(4) + rec(5) + 'a1a1'
-    const before = rowsOf('VG00000003').length
+    const before = rowsOf('VG00000004').length
     const r = await s.post('/server/time/uploadContent', { content, upload_id: 'u-mixed-000001' }, token)
     expect(r).toMatchObject({
       code: 1,
       msg: '上传成功，新增4条数据；3条记录格式错误未保存（第2条记录校验失败、第4条记录类型未知、末尾的记录不完整）',
       data: { received: 4, inserted: 4, malformed: 3 },
     })
-    const stored = rowsOf('VG00000003').slice(before).map((x) => x.device_time)
+    const stored = rowsOf('VG00000004').slice(before).map((x) => x.device_time)
     expect(stored).toEqual([part[0], part[2], part[4], part[5]].map((x) => x.device_time))
     // the same upload again is answered from its id
     expect(await s.post('/server/time/uploadContent', { content, upload_id: 'u-mixed-000001' }, token)).toMatchObject({ code: 1, data: { repeated: true } })
-    expect(rowsOf('VG00000003').length).toBe(before + 4)
+    expect(rowsOf('VG00000004').length).toBe(before + 4)
   })
 
   it.each([
@@ -98,21 +98,45 @@ describe('upload of gathered samples', () => {
 
   it('refuses samples of glasses it does not know, storing none of the upload', async () => {
     const mixed = [...day.slice(200, 202), ...generateDay('VG99999999', '2026-02-10', 1).slice(0, 1)]
-    const before = rowsOf('VG00000003').length
+    const before = rowsOf('VG00000004').length
     const r = await s.post('/server/time/uploadContent', { content: hex(mixed) }, token)
     expect(r).toMatchObject({ code: 0, msg: '未登记的眼镜：VG99999999' })
-    expect(rowsOf('VG00000003').length).toBe(before)
+    expect(rowsOf('VG00000004').length).toBe(before)
   })
 
-  it("refuses samples for another family's glasses, but takes those of its own and unbound ones", async () => {
+  it("refuses samples for another family's glasses and for unbound ones, taking those of its own", async () => {
     // 13800000002 shares VG00000001 only; VG00000002 belongs to 13800000001's family alone
     const other = await s.signIn('13800000002')
     const theirs = generateDay('VG00000002', '2026-02-11', 3).slice(0, 2)
     const before = rowsOf('VG00000002').length
     expect(await s.post('/server/time/uploadContent', { content: hex(theirs) }, other)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000002' })
     expect(rowsOf('VG00000002').length).toBe(before)
+    // nobody has bound VG00000003: whoever binds it later finds no one else's samples
+    const unbound = generateDay('VG00000003', '2026-02-11', 3).slice(0, 2)
+    for (const who of [token, other]) {
+      expect(await s.post('/server/time/uploadContent', { content: hex(unbound) }, who)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000003' })
+    }
+    expect(rowsOf('VG00000003')).toHaveLength(0)
     const shared = generateDay('VG00000001', '2026-02-11', 3).slice(0, 2)
-    expect((await s.post('/server/time/uploadContent', { content: hex([...shared, ...day.slice(300, 302)]) }, other)).code).toBe(1)
+    expect((await s.post('/server/time/uploadContent', { content: hex(shared) }, other)).code).toBe(1)
+  })
+
+  it('takes from a merchant only the glasses it activated', async () => {
+    const mch = await s.signIn('13900000001')
+    const activated = generateDay('VG00000002', '2026-02-12', 4).slice(0, 2)
+    expect((await s.post('/server/time/uploadContent', { content: hex(activated) }, mch)).code).toBe(1)
+    const notTheirs = generateDay('VG00000004', '2026-02-12', 4).slice(0, 2)
+    expect(await s.post('/server/time/uploadContent', { content: hex(notTheirs) }, mch)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000004' })
+  })
+
+  it("answers an upload id as repeated only for the account that used it", async () => {
+    const other = await s.signIn('13800000002')
+    const mine = generateDay('VG00000004', '2026-02-13', 5).slice(0, 3)
+    const theirs = generateDay('VG00000001', '2026-02-13', 5).slice(0, 3)
+    expect(await s.post('/server/time/uploadContent', { content: hex(mine), upload_id: 'u-shared-00001' }, token)).toMatchObject({ code: 1, data: { inserted: 3 } })
+    const r = await s.post('/server/time/uploadContent', { content: hex(theirs), upload_id: 'u-shared-00001' }, other)
+    expect(r).toMatchObject({ code: 1, data: { received: 3, inserted: 3 } })
+    expect(r.data.repeated).toBeUndefined()
   })
 
   it('needs a signed-in user and a well-formed upload id', async () => {

@@ -31,6 +31,19 @@ const migrations = [
   );
   CREATE INDEX firmware_offers_kind ON firmware_offers (kind, current, version);
   CREATE TABLE device_texts (type TEXT PRIMARY KEY, content TEXT NOT NULL);`,
+  // an upload id is the phone's own: one account's ids never answer another's uploads
+  `CREATE TABLE device_uploads_by_user (
+    upload_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    received INTEGER NOT NULL,
+    inserted INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, upload_id)
+  );
+  INSERT INTO device_uploads_by_user (upload_id, user_id, received, inserted, created_at)
+    SELECT upload_id, user_id, received, inserted, created_at FROM device_uploads;
+  DROP TABLE device_uploads;
+  ALTER TABLE device_uploads_by_user RENAME TO device_uploads;`,
 ]
 
 const FIRMWARE_BASE = 'https://firmware.virelo.example'
@@ -156,7 +169,9 @@ export const deviceModule = {
         const user = ctx.requireUser(req)
         const uploadId = typeof input.upload_id === 'string' ? input.upload_id : undefined
         if (uploadId) {
-          const seen = ctx.db.prepare('SELECT inserted FROM device_uploads WHERE upload_id = ?').get(uploadId) as { inserted: number } | undefined
+          const seen = ctx.db.prepare('SELECT inserted FROM device_uploads WHERE user_id = ? AND upload_id = ?').get(user.id, uploadId) as
+            | { inserted: number }
+            | undefined
           if (seen) return ok({ inserted: seen.inserted, repeated: true }, `上传成功，新增${seen.inserted}条数据`)
         }
         const content = String(input.content).trim()
@@ -175,10 +190,9 @@ export const deviceModule = {
         const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
         const unknown = names.find((n) => !known.get(n))
         if (unknown !== undefined) throw new ApiRefusal(0, `未登记的眼镜：${unknown}`)
-        // a child's record takes samples only from its own family (or their merchant); glasses
-        // that nobody has bound yet hold no one's record
-        const boundToOthers = ctx.db.prepare('SELECT 1 FROM bindings b JOIN glasses g ON g.id = b.glasses_id WHERE g.name = ? LIMIT 1').pluck()
-        const foreign = names.find((n) => boundToOthers.get(n) && !readableGlasses(ctx.db, user, 'name', n))
+        // samples go only to glasses bound to the caller (a merchant: glasses it activated), so
+        // nobody plants samples in glasses that a later binder would inherit
+        const foreign = names.find((n) => !readableGlasses(ctx.db, user, 'name', n))
         if (foreign !== undefined) throw new ApiRefusal(0, `无权上传该眼镜的数据：${foreign}`)
         const inserted = ctx.db.transaction(() => {
           const n = storeSamples(ctx, samples)

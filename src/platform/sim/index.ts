@@ -12,8 +12,9 @@ export { createFirmware, type Firmware, type FirmwareSnapshot, type WifiConfig }
 export { createSimWifi, type SimWifi } from './wifi'
 
 export const SIM_STATION: BleDevice = { deviceId: 'SIM:QO:RA:00:00:01', name: 'QORA-BASE-0001', RSSI: -52, localName: 'QORA-BASE-0001' }
-// glasses the sandbox knows but holds no samples of, so a demo sync stores every minute it sends
-export const SIM_GLASSES = 'VG00000003'
+// the demo family's glasses (13800000001) that the sandbox holds no samples of, so a demo sync stores
+// every minute it sends; VG00000003 stays unbound, for binding
+export const SIM_GLASSES = 'VG00000004'
 export const SIM_SEED = 7
 
 const BYSTANDERS: BleDevice[] = [

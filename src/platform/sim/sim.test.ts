@@ -5,7 +5,7 @@ import type { BleValueEvent, Platform } from '../types'
 import { applySimulation, controlWanted, createSimulation, publicControl, simControl, SIM_STATION } from './index'
 import { COMMAND_CHAR, DATA_CHAR, PARAMETER_CHAR, STATION_SERVICE } from './bluetooth'
 
-const DAY = generateDay('VG00000003', '2026-03-05', 7).slice(0, 60)
+const DAY = generateDay('VG00000004', '2026-03-05', 7).slice(0, 60)
 const ascii = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0))
 const text = (b: Uint8Array) => String.fromCharCode(...b)
 
