@@ -3,6 +3,7 @@ import { usePlatform } from '~/platform'
 import { initialState, isPersisted, type AppState, type StateKey } from './keys'
 import { persistMember } from './persist'
 import { logError } from '~/log'
+import { $network } from '~/net'
 
 export type { AppState, StateKey } from './keys'
 
@@ -65,8 +66,12 @@ export const useAppStore = defineStore('app', {
       this.vuex_hospital = Number(r.hospital) || 0
     },
 
-    /** Empties every sign-in key. */
+    /** Empties every sign-in key; a token still held is ended on the server quietly, whatever it answers. */
     handleLogout() {
+      if (this.vuex_token) {
+        // the request takes the token now, before it is cleared below
+        $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false } }).catch(() => {})
+      }
       this.handleLogin({})
     },
 

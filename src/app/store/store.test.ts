@@ -156,4 +156,22 @@ describe('sign-in and sign-out', () => {
     expect(s.vuex_user_id).toBe(0)
     expect(s.vuex_blue_info).toEqual({ deviceId: 'AA:BB' })
   })
+
+  it.each([
+    ['answers', async () => ({ statusCode: 200, data: { code: -2, msg: '登录已失效，请重新登录', data: {} }, headers: {} })],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('asks the server to end the token at sign-out and clears it whether the server %s', async (_name, answer) => {
+    fake = createFakePlatform(answer as never)
+    setPlatform(fake.platform)
+    const s = useAppStore()
+    s.handleLogin(reply)
+    s.handleLogout()
+    expect(s.vuex_token).toBe('')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fake.requests.map((r) => [r.url, r.headers['user-token']])).toEqual([['/api/user/logout', 'tok-1234567890']])
+    expect(fake.ui.toasts).toEqual([])
+    // nothing more to end once signed out
+    s.handleLogout()
+    expect(fake.requests).toHaveLength(1)
+  })
 })
