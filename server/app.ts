@@ -3,14 +3,16 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
+import type { IncomingHttpHeaders } from 'node:http'
+import { networkInterfaces } from 'node:os'
 import { makeAuth } from './auth'
 import { ApiRefusal, refusal, type Logger, type ServerConfig, type ServerContext } from './context'
 import { migrate, openDatabase, seed } from './db'
-import { MultipartError, parseMultipart } from './multipart'
 import { assetPicture } from './png'
 import { routeModules } from './routes/index'
-import { uploadedFiles } from './routes/upload'
+import { UPLOAD_PATH } from './routes/upload'
 import { installFaults, registerSandboxSwitches, type Fault } from './sandbox'
 import { resolveUpdatePublicKey } from './update-keys'
 import { errorMessageKeyword, nonFiniteField, nonFiniteMessage, validationMessage } from './validation'
@@ -54,6 +56,47 @@ function pictureHeaders(res: { setHeader(name: string, value: string): unknown }
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
 }
 
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return (headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase()
+}
+
+/** The sandbox's own origins (every address it listens on) and the allowed others. */
+function originCheck(app: FastifyInstance, config: ServerConfig) {
+  const own = () => {
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : config.port
+    const anyHost = config.host === '0.0.0.0' || config.host === '::'
+    const hosts = anyHost
+      ? Object.values(networkInterfaces())
+          .flat()
+          .map((i) => i?.address)
+          .filter((a): a is string => !!a)
+      : [config.host]
+    if (anyHost || ['127.0.0.1', 'localhost', '::1'].includes(config.host)) hosts.push('localhost', '127.0.0.1')
+    return hosts.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}`)
+  }
+  const fixed = new Set(config.allowedOrigins.map((o) => o.toLowerCase()))
+  if (config.publicBaseUrl) fixed.add(new URL(config.publicBaseUrl).origin.toLowerCase())
+  let mine: Set<string> | undefined
+  let mineListening = false
+  return {
+    allowed(origin: string): boolean {
+      const o = origin.toLowerCase()
+      if (fixed.has(o)) return true
+      // the listening port is known only once the server listens
+      if (!mine || (app.server.listening && !mineListening)) {
+        mine = new Set(own().map((x) => x.toLowerCase()))
+        mineListening = app.server.listening
+      }
+      return mine.has(o)
+    },
+  }
+}
+
 export async function buildServer(config: ServerConfig): Promise<SandboxServer> {
   const db = openDatabase(config.dataDir)
   const logger = makeLogger(config.quiet)
@@ -84,21 +127,9 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     if (String(body).trim() === '') return done(null, {})
     return json(req, String(body), done)
   })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (req, body, done) => {
-    try {
-      const parts = parseMultipart(body as Buffer, String(req.headers['content-type'] ?? ''))
-      const file = parts.files.find((f) => f.field === 'file') ?? parts.files[0]
-      if (file) uploadedFiles.set(req, file.data)
-      done(null, parts.fields)
-    } catch (e) {
-      const err = new Error(e instanceof MultipartError ? '上传内容格式错误' : '请求格式错误') as FastifyError
-      err.statusCode = 400
-      done(err, undefined)
-    }
-  })
+  // API paths take JSON only (a page elsewhere cannot send JSON without asking first); the
+  // upload path also takes multipart, read by its route module
+  app.removeContentTypeParser('text/plain')
 
   // a POST without a body means the empty record
   app.addHook('preValidation', async (req) => {
@@ -122,7 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       let msg = err.message && /[\u4e00-\u9fff]/.test(err.message) ? err.message : '请求格式错误'
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = pathOf(req.url) === '/api/upload/image' ? '图片大小不能超过5MB' : '请求内容过大'
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = pathOf(req.url) === UPLOAD_PATH ? '图片大小不能超过5MB' : '请求内容过大'
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '不支持的请求格式'
       return reply.code(200).send(refusal(0, msg))
     }
@@ -135,20 +166,25 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  // The native shell calls from its own origin; no cookies are used, the token travels in a header.
+  // Pages of the app's own origins may call; the token travels in a header, no cookies are used.
+  const origins = originCheck(app, config)
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.allowed(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'user-token', 'platform-info'],
+    maxAge: 600,
+  })
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOf(req.url)
-    if (isApiPath(path) || /^\/(uploads|packages|assets)\//.test(path)) {
-      reply.header('Access-Control-Allow-Origin', '*')
+    if (!isApiPath(path)) return
+    // a browser names the page's origin; other callers (the native shell's HTTP, tools) name none
+    const origin = req.headers.origin
+    if (origin !== undefined && !origins.allowed(origin)) return reply.code(200).send(refusal(0, '不允许的请求来源'))
+    if (req.method !== 'POST' || !hasBody(req.headers)) return
+    const type = mediaType(req.headers['content-type'])
+    if (type !== 'application/json' && !(type === 'multipart/form-data' && path === UPLOAD_PATH)) {
+      return reply.code(200).send(refusal(0, '不支持的请求格式'))
     }
-  })
-  app.options('/*', (_req, reply) => {
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'content-type, user-token, platform-info')
-      .header('Access-Control-Max-Age', '600')
-      .send()
   })
 
   if (!config.quiet) {

@@ -15,8 +15,21 @@ export interface ServerConfig {
   fixedSmsCode?: string
   distDir: string
   publicBaseUrl?: string
+  /** Origins besides the sandbox's own whose pages may call it (the native shell's). */
+  allowedOrigins: string[]
   /** No log lines at all (tests). */
   quiet?: boolean
+}
+
+/** The origins of the native shell's web view (Android, iOS). */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+function originList(text: string | undefined): string[] {
+  if (text === undefined || !text.trim()) return [...SHELL_ORIGINS]
+  return text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
 }
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -35,6 +48,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     fixedSmsCode: fixed ? fixed : undefined,
     distDir: env.SANDBOX_DIST_DIR ?? 'dist',
     publicBaseUrl: env.SANDBOX_PUBLIC_BASE_URL || undefined,
+    allowedOrigins: originList(env.SANDBOX_ALLOWED_ORIGINS),
     quiet: env.SANDBOX_QUIET === '1',
     ...overrides,
   }

@@ -1,55 +1,15 @@
 // Small generated pictures (icons, banners, goods) so the sandbox needs no committed binaries.
-import { deflateSync } from 'node:zlib'
+import { PNG } from 'pngjs'
 
 type Rgba = [number, number, number, number]
 type Painter = (x: number, y: number, w: number, h: number) => Rgba
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 export function encodePng(w: number, h: number, paint: Painter): Buffer {
-  const raw = Buffer.alloc((w * 4 + 1) * h)
+  const png = new PNG({ width: w, height: h })
   for (let y = 0; y < h; y++) {
-    const row = y * (w * 4 + 1)
-    raw[row] = 0
-    for (let x = 0; x < w; x++) {
-      const [r, g, b, a] = paint(x, y, w, h)
-      raw.set([r, g, b, a], row + 1 + x * 4)
-    }
+    for (let x = 0; x < w; x++) png.data.set(paint(x, y, w, h), (y * w + x) * 4)
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return PNG.sync.write(png)
 }
 
 const clear: Rgba = [0, 0, 0, 0]

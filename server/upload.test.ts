@@ -1,7 +1,8 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MultipartError, parseMultipart, sniffPicture } from './multipart'
-import { encodePng } from './png'
+import { PNG } from 'pngjs'
+import { sniffPicture } from './picture'
+import { assetNames, assetPicture, encodePng } from './png'
 import { startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -81,37 +82,48 @@ describe('picture upload', () => {
 })
 
 describe('multipart reader', () => {
-  it('gives back every field and file as sent', () => {
+  it('keeps the file part as sent, whatever fields come with it', async () => {
     const name = fc.stringMatching(/^[a-z][a-z0-9_]{0,11}$/)
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.uniqueArray(fc.record({ name, text: fc.string({ maxLength: 40 }).filter((t) => !t.includes('\r\n--')) }), {
           selector: (f) => f.name,
           maxLength: 5,
         }),
         fc.uint8Array({ maxLength: 300 }),
-        (textFields, bytes) => {
-          const file = Buffer.from(bytes)
+        async (textFields, bytes) => {
+          const file = Buffer.concat([png, Buffer.from(bytes)])
           const body = multipart([
-            ...textFields.map((f) => ({ name: f.name, data: f.text })),
-            { name: 'file', filename: 'p.bin', type: 'application/octet-stream', data: file },
+            ...textFields.filter((f) => f.name !== 'file').map((f) => ({ name: f.name, data: f.text })),
+            { name: 'file', filename: 'p.png', type: 'application/octet-stream', data: file },
           ])
-          const got = parseMultipart(body, `multipart/form-data; boundary="${BOUNDARY}"`)
-          expect({ ...got.fields }).toEqual(Object.fromEntries(textFields.map((f) => [f.name, f.text])))
-          expect(got.files).toHaveLength(1)
-          expect(got.files[0].data.equals(file)).toBe(true)
+          const r = (await upload(body)).json()
+          expect(r.code).toBe(1)
+          expect((await s.app.inject({ method: 'GET', url: r.data.url })).rawPayload.equals(file)).toBe(true)
         },
       ),
+      { numRuns: 25 },
     )
   })
 
-  it('refuses any cut of a body without crashing', () => {
+  it('answers any cut of a body with the envelope', async () => {
     const body = multipart([{ name: 'a', data: 'x' }, { name: 'file', filename: 'p', data: png }])
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: body.length - 3 }), (cut) => {
-        expect(() => parseMultipart(body.subarray(0, cut), `multipart/form-data; boundary=${BOUNDARY}`)).toThrow(MultipartError)
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: body.length - 3 }), async (cut) => {
+        const res = await upload(body.subarray(0, cut))
+        expect(res.statusCode).toBe(200)
+        expect(res.json()).toMatchObject({ code: 0, data: {} })
       }),
+      { numRuns: 40 },
     )
+  })
+
+  it.each([
+    ['two files', multipart([{ name: 'file', filename: 'a.png', data: png }, { name: 'more', filename: 'b.png', data: png }])],
+    ['too many fields', multipart(Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, data: 'x' })))],
+    ['a field over 64 KB', multipart([{ name: 'note', data: 'x'.repeat(70 * 1024) }, { name: 'file', filename: 'a.png', data: png }])],
+  ])('refuses %s', async (_name, body) => {
+    expect((await upload(body)).json()).toEqual({ code: 0, msg: '上传内容格式错误', data: {} })
   })
 
   it.each([
@@ -123,5 +135,18 @@ describe('multipart reader', () => {
     [undefined, Buffer.alloc(0)],
   ])('knows a %s picture by its first bytes', (ext, bytes) => {
     expect(sniffPicture(bytes)?.ext).toBe(ext)
+  })
+})
+
+describe('seed pictures', () => {
+  it.each(assetNames())('%s is a PNG that decodes', (name) => {
+    const decoded = PNG.sync.read(assetPicture(name)!)
+    expect(decoded.width).toBeGreaterThan(0)
+    expect(decoded.data.length).toBe(decoded.width * decoded.height * 4)
+  })
+
+  it('paints each pixel as asked', () => {
+    const decoded = PNG.sync.read(encodePng(3, 2, (x, y) => [x * 50, y * 100, 7, 255]))
+    expect([...decoded.data.subarray((1 * 3 + 2) * 4, (1 * 3 + 2) * 4 + 4)]).toEqual([100, 100, 7, 255])
   })
 })

@@ -51,16 +51,9 @@ describe('refusals of bad fields', () => {
     }
   })
 
-  it('takes an empty POST, a form body and a GET query as the same record', async () => {
+  it('takes an empty POST and a GET query as the same record', async () => {
     const empty = await s.app.inject({ method: 'POST', url: '/api/index/default' })
     expect(empty.json()).toMatchObject({ code: 1, data: { webstate: 0 } })
-    const form = await s.app.inject({
-      method: 'POST',
-      url: '/api/index/checkUpdate',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'mode=user&version=1.0.0&appVersion=1.0.0',
-    })
-    expect(form.json()).toMatchObject({ code: 1, data: { update: false } })
     const get = await s.app.inject({ method: 'GET', url: '/api/index/checkUpdate?mode=user&version=1.0.0' })
     expect(get.json()).toMatchObject({ code: 1, data: { update: false, msg: '当前已是最新版本' } })
   })

@@ -168,7 +168,7 @@ describe('sign-in and sign-out', () => {
     s.handleLogout()
     expect(s.vuex_token).toBe('')
     await new Promise((r) => setTimeout(r, 0))
-    expect(fake.requests.map((r) => [r.url, r.headers['user-token']])).toEqual([['/api/user/logout', 'tok-1234567890']])
+    expect(fake.requests.map((r) => [r.url, r.headers?.['user-token']])).toEqual([['/api/user/logout', 'tok-1234567890']])
     expect(fake.ui.toasts).toEqual([])
     // nothing more to end once signed out
     s.handleLogout()
