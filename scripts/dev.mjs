@@ -3,12 +3,20 @@
 import { spawn } from 'node:child_process'
 
 const sandboxPort = process.env.SANDBOX_PORT ?? '8080'
+const vitePort = process.env.VITE_PORT ?? '5173'
 const env = { ...process.env, PORT: sandboxPort, SANDBOX_URL: process.env.SANDBOX_URL ?? `http://127.0.0.1:${sandboxPort}` }
 delete env.SANDBOX_TEST_MODE
+// the pages come from the Vite dev server, whose origin the sandbox must let call
+const shellOrigins = 'capacitor://localhost,http://localhost,https://localhost'
+const sandboxEnv = {
+  ...env,
+  SANDBOX_ALLOWED_ORIGINS: `${env.SANDBOX_ALLOWED_ORIGINS || shellOrigins},http://localhost:${vitePort},http://127.0.0.1:${vitePort}`,
+}
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], { stdio: 'inherit', env }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js'], { stdio: 'inherit', env: { ...env, PORT: undefined } }),
+  spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], { stdio: 'inherit', env: sandboxEnv }),
+  // a fixed port, so the origin let in above is the one the pages have
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', vitePort, '--strictPort'], { stdio: 'inherit', env: { ...env, PORT: undefined } }),
 ]
 
 let ending = false
