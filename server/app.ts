@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import type { IncomingHttpHeaders } from 'node:http'
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { networkInterfaces } from 'node:os'
 import { makeAuth } from './auth'
 import { ApiRefusal, refusal, type Logger, type ServerConfig, type ServerContext } from './context'
@@ -54,6 +55,45 @@ function appHeaders(res: { setHeader(name: string, value: string): unknown }): v
 function pictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
   res.setHeader('X-Content-Type-Options', 'nosniff')
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
+}
+
+/** Beyond this a refused body is not read to its end: the connection closes instead. */
+const DRAIN_LIMIT = 64 * 1024 * 1024
+
+/**
+ * Reads what is left of a refused body, so that a client still sending it gets the reply
+ * instead of a connection closed under it.
+ */
+function drainRequest(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
+  if (Number(raw.headers['content-length']) > DRAIN_LIMIT) return Promise.resolve()
+  return new Promise((resolve) => {
+    let seen = 0
+    const done = () => {
+      raw.off('data', count)
+      resolve()
+    }
+    const count = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > DRAIN_LIMIT) done()
+    }
+    raw.on('data', count)
+    raw.once('end', done)
+    raw.once('close', done)
+    raw.once('error', done)
+    raw.resume()
+  })
+}
+
+/** Requests that never reached Fastify (header too large, broken framing) get the envelope too. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const msg = err.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '请求超时' : '请求格式错误'
+  const body = JSON.stringify(refusal(0, msg))
+  if (!socket.writable) return void socket.destroy()
+  socket.end(
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 function hasBody(headers: IncomingHttpHeaders): boolean {
@@ -113,6 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { verbose: true }, plugins: [errorMessageKeyword] },
   })
   const routes: SandboxServer['routes'] = []
@@ -147,7 +188,9 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     }
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // a refusal may come before the body has been read: read it, so the client gets the reply
+    await drainRequest(req.raw)
     if (err instanceof ApiRefusal) return reply.code(200).send(refusal(err.code, err.message))
     if (err.validation) return reply.code(200).send(refusal(0, validationMessage(err.validation as never)))
     const status = err.statusCode ?? 500
@@ -179,11 +222,11 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     if (!isApiPath(path)) return
     // a browser names the page's origin; other callers (the native shell's HTTP, tools) name none
     const origin = req.headers.origin
-    if (origin !== undefined && !origins.allowed(origin)) return reply.code(200).send(refusal(0, '不允许的请求来源'))
+    if (origin !== undefined && !origins.allowed(origin)) throw new ApiRefusal(0, '不允许的请求来源')
     if (req.method !== 'POST' || !hasBody(req.headers)) return
     const type = mediaType(req.headers['content-type'])
     if (type !== 'application/json' && !(type === 'multipart/form-data' && path === UPLOAD_PATH)) {
-      return reply.code(200).send(refusal(0, '不支持的请求格式'))
+      throw new ApiRefusal(0, '不支持的请求格式')
     }
   })
 
