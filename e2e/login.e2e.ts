@@ -147,8 +147,12 @@ describe('sign-in', () => {
     await waitForPage(page, 'pages/user')
     const me = page.locator('[data-page="pages/user"]')
     await me.getByText('13800000001').waitFor()
+    const ended = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'))
     await me.getByRole('button', { name: '退出登录' }).click()
     await me.getByRole('button', { name: '登录/注册' }).waitFor()
+    // the server has ended the token, not only the phone forgotten it
+    expect((await (await ended).json()).code).toBe(1)
+    expect((await env.stack().api('/api/user/flush', {}, token)).code).toBe(-2)
   })
 
   it('takes a merchant to the workspace with nothing below it', async () => {
