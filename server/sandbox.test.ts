@@ -76,4 +76,22 @@ describe('restart', () => {
       await again.close()
     }
   })
+
+  it("gives a database from before the simulated base station's glasses those glasses, bound to their family", async () => {
+    const db = s.ctx.db
+    db.prepare("DELETE FROM bindings WHERE glasses_id = (SELECT id FROM glasses WHERE no = 'VG00000004')").run()
+    db.prepare("DELETE FROM glasses WHERE no = 'VG00000004'").run()
+    db.prepare("DELETE FROM schema_migrations WHERE module = 'account' AND step = 2").run()
+    const { buildServer } = await import('./app')
+    const again = await buildServer(s.ctx.config)
+    try {
+      const owners = again.ctx.db
+        .prepare("SELECT u.phone FROM bindings b JOIN users u ON u.id = b.user_id JOIN glasses g ON g.id = b.glasses_id WHERE g.no = 'VG00000004'")
+        .pluck()
+        .all()
+      expect(owners).toEqual(['13800000001'])
+    } finally {
+      await again.close()
+    }
+  })
 })
