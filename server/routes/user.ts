@@ -544,8 +544,6 @@ export const userModule: RouteModule = {
           .prepare('SELECT glasses_id, expires_at, used FROM bind_verifies WHERE hash = ? AND user_id = ?')
           .get(sha256Hex(String(input.verify)), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
         if (!v || v.used || v.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
-        const typeName = checkRelation(input.type_name)
-        const tel = checkPhone(input.contact_tel)
         const first = db.prepare(`${BINDING_SELECT} WHERE b.glasses_id = ? ORDER BY b.is_first_user DESC, b.id LIMIT 1`).get(v.glasses_id) as
           | BindingRow
           | undefined
@@ -561,6 +559,11 @@ export const userModule: RouteModule = {
             birthday: checkBirthday(String(input.birthday ?? '')),
             city: checkCity(input.city),
           }
+        }
+        // judged in the order the form shows them
+        const typeName = checkRelation(input.type_name)
+        const tel = checkPhone(input.contact_tel)
+        if (!first) {
           const password = checkNewPassword(input.newPassword)
           if (password) hash = await hashPassword(password)
         }

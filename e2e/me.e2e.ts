@@ -1,0 +1,249 @@
+// The Me tab and what hangs off it, as a new family would use it: registering, binding glasses
+// with the child's profile, a second family joining the same glasses, the profile page, the help
+// and document pages, account deletion and signing out.
+import { mkdirSync } from 'node:fs'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { expectAccessible } from './axe'
+import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+
+const env = stackPerFile()
+mkdirSync('docs/screens', { recursive: true })
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
+
+async function shot(page: Page, name: string, label: string) {
+  // a toast is a nameless dialog of the toolkit's: let it go first
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(300)
+  await expectAccessible(page, label)
+  await page.screenshot({ path: `docs/screens/${name}.png` })
+}
+
+async function phone(): Promise<Phone> {
+  const p = await env.phone()
+  await waitForPage(p.page, 'pages/index')
+  return p
+}
+
+async function openMe(page: Page): Promise<Locator> {
+  await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click()
+  await waitForPage(page, 'pages/user')
+  return layer(page, 'pages/user')
+}
+
+let seq = 0
+const newPhone = () => `136${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`
+
+/** Registers through the pages and answers yes to owning glasses, which opens the add page. */
+async function registerThroughPages(p: Phone, number: string) {
+  const { page } = p
+  const me = await openMe(page)
+  await me.getByRole('button', { name: '登录/注册' }).click()
+  await waitForPage(page, 'pages/login/login')
+  await layer(page, 'pages/login/login').getByText('新用户注册').click()
+  await waitForPage(page, 'pages/login/register')
+  const form = layer(page, 'pages/login/register')
+  await form.getByPlaceholder('请输入手机号').fill(number)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await form.getByText(/s后重新获取/).waitFor({ timeout: 5000 })
+  await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
+  const passwords = form.getByPlaceholder('请输入密码')
+  await passwords.nth(0).fill('secret88')
+  await passwords.nth(1).fill('secret88')
+  await form.getByText('我已阅读并同意').click()
+  await form.getByRole('button', { name: '注册' }).click()
+  await waitForPage(page, 'pages/login/auth')
+  await layer(page, 'pages/login/auth').getByRole('button', { name: '是' }).click()
+  await waitForPage(page, 'pages/user/device/device-add')
+}
+
+async function registerByApi(number: string): Promise<void> {
+  const s = env.stack()
+  await s.api('/api/index/sendSms', { type: '0', phone: number })
+  const r = await s.api('/api/index/register', { phone: number, verify: FIXED_SMS_CODE, password: 'secret88', repassword: 'secret88' })
+  expect(r.code, r.msg).toBe(1)
+}
+
+/** Signs in an account without glasses, which is asked about them, and answers no. */
+async function signInUnbound(page: Page, number: string) {
+  const me = await openMe(page)
+  await me.getByRole('button', { name: '登录/注册' }).click()
+  await waitForPage(page, 'pages/login/login')
+  const login = layer(page, 'pages/login/login')
+  await login.getByText('账号密码登录').click()
+  await login.getByPlaceholder('请输入手机号/账号').fill(number)
+  await login.getByPlaceholder('请输入密码').fill('secret88')
+  await login.getByText('我已阅读并同意').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await waitForPage(page, 'pages/login/auth')
+  await layer(page, 'pages/login/auth').getByRole('button', { name: '否' }).click()
+  await waitForPage(page, 'pages/index')
+}
+
+/** Picks an entry of the open one-column picker and confirms it. */
+async function pick(page: Page, text: string) {
+  const popup = page.locator('.van-popup:visible:not(.van-toast)')
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
+  await page.waitForTimeout(400)
+  await popup.locator('.van-picker__confirm').click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+async function confirmPicker(page: Page) {
+  const popup = page.locator('.van-popup:visible:not(.van-toast)')
+  await popup.locator('.van-picker__confirm').click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+const PNG_1x1 = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000040000000400802000000257ffd4f0000001d49444154789cedc1010d000000c2a0f74f6d0e37a00000000000000000be0d210000016e4e3fc40000000049454e44ae426082',
+  'hex',
+)
+
+describe('a new family', () => {
+  it('registers, binds free glasses with the child\'s profile and sees the child on the Me tab', async () => {
+    const p = await phone()
+    const { page } = p
+    const number = newPhone()
+    await registerThroughPages(p, number)
+    const add = layer(page, 'pages/user/device/device-add')
+    await add.getByText('请添加智能眼镜').waitFor()
+    await shot(page, 'device-add', 'device add page')
+
+    // refusals come from the server and leave the fields as typed
+    await add.getByRole('button', { name: '绑定' }).click()
+    await toastOnScreen(p, '请输入眼镜编码')
+    await add.getByPlaceholder('输入眼镜编码或扫描溯源码').fill('VG00000003')
+    await add.getByPlaceholder('输入初始密码(眼镜编码后6位)').fill('123456')
+    await add.getByRole('button', { name: '绑定' }).click()
+    await toastOnScreen(p, '眼镜编码或密码错误')
+    expect(await add.getByPlaceholder('输入眼镜编码或扫描溯源码').inputValue()).toBe('VG00000003')
+
+    // the scanner's text fills the code field with its last 10 characters
+    page.once('dialog', (d) => void d.accept('https://trace.example.com/q?id=20260101VG00000003'))
+    await add.getByRole('button', { name: '扫描溯源码' }).click()
+    await page.waitForFunction(() => true)
+    await expect.poll(() => add.getByPlaceholder('输入眼镜编码或扫描溯源码').inputValue()).toBe('VG00000003')
+    await add.getByPlaceholder('输入初始密码(眼镜编码后6位)').fill('000003')
+    await add.getByRole('button', { name: '绑定' }).click()
+    await toastOnScreen(p, '验证成功')
+    await waitForPage(page, 'pages/user/device/device-info')
+    expect(await page.evaluate(() => location.hash)).toContain('is_bind=0')
+
+    const info = layer(page, 'pages/user/device/device-info')
+    await info.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '请填写孩子姓名')
+    await info.getByLabel('孩子姓名').fill('小刚')
+    await info.getByLabel('孩子性别').click()
+    await pick(page, '女')
+    expect(await info.getByLabel('孩子性别').inputValue()).toBe('女')
+    await info.getByLabel('出生日期').click()
+    await confirmPicker(page)
+    expect(await info.getByLabel('出生日期').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await info.getByLabel('所属城市').click()
+    await confirmPicker(page)
+    expect(await info.getByLabel('所属城市').inputValue()).toMatch(/ /)
+    await info.getByLabel('家长身份').click()
+    await pick(page, '妈妈')
+    await info.getByLabel('联系电话').fill('12345')
+    await info.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '联系电话格式不正确')
+    expect(await info.getByLabel('孩子姓名').inputValue()).toBe('小刚')
+    await info.getByLabel('联系电话').fill(number)
+    await shot(page, 'device-info', 'device info page')
+    await info.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '绑定成功')
+
+    await waitForPage(page, 'pages/user/device/device-list')
+    const list = layer(page, 'pages/user/device/device-list')
+    const row = list.locator('[data-test="device-row"]', { hasText: '小刚' })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('眼镜编码：VG00000003')
+    await shot(page, 'device-list', 'device list page')
+
+    // the primary guardian sees and edits the child's rows
+    await row.click()
+    await waitForPage(page, 'pages/user/device/device-edit')
+    const edit = layer(page, 'pages/user/device/device-edit')
+    await expect.poll(() => edit.getByLabel('孩子姓名').inputValue()).toBe('小刚')
+    expect(await edit.getByLabel('孩子性别').inputValue()).toBe('女')
+    expect(await edit.getByLabel('家长身份').inputValue()).toBe('妈妈')
+    await edit.getByLabel('设备新密码').waitFor()
+    await shot(page, 'device-edit', 'device edit page (primary guardian)')
+    await edit.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user/device/device-list')
+    await list.getByRole('button', { name: '返回' }).click()
+
+    const me = await openMe(page)
+    await me.getByText('1个成员').waitFor()
+    await expect.poll(() => me.locator('[data-test="member"]').count()).toBe(1)
+    await shot(page, 'user', 'Me tab')
+  })
+})
+
+describe('a second family on glasses bound by others', () => {
+  it('gives only the guardian rows, sees only those on the edit page, and unbinds alone', async () => {
+    const number = newPhone()
+    await registerByApi(number)
+    const p = await phone()
+    const { page } = p
+    await signInUnbound(page, number)
+    const me = await openMe(page)
+    await me.getByText('0个成员').waitFor()
+    await me.getByRole('button', { name: '管理绑定用户' }).click()
+    await waitForPage(page, 'pages/user/device/device-list')
+    await layer(page, 'pages/user/device/device-list').getByRole('button', { name: '绑定新设备' }).click()
+    await waitForPage(page, 'pages/user/device/device-add')
+    const add = layer(page, 'pages/user/device/device-add')
+    await add.getByPlaceholder('输入眼镜编码或扫描溯源码').fill('VG00000001')
+    await add.getByPlaceholder('输入初始密码(眼镜编码后6位)').fill('000001')
+    await add.getByRole('button', { name: '绑定' }).click()
+    await waitForPage(page, 'pages/user/device/device-info')
+    expect(await page.evaluate(() => location.hash)).toContain('is_bind=1')
+    const info = layer(page, 'pages/user/device/device-info')
+    await info.getByLabel('家长身份').waitFor()
+    for (const label of ['孩子姓名', '孩子性别', '出生日期', '所属城市', '设备新密码']) expect(await info.getByLabel(label).count()).toBe(0)
+    await info.getByLabel('家长身份').click()
+    await pick(page, '亲戚')
+    await info.getByLabel('联系电话').fill(number)
+    await shot(page, 'device-info-guardian', 'device info page (later guardian)')
+    await info.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '绑定成功')
+    await waitForPage(page, 'pages/user/device/device-list')
+    const list = layer(page, 'pages/user/device/device-list')
+    const row = list.locator('[data-test="device-row"]', { hasText: 'VG00000001' })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('小明')
+
+    await row.click()
+    await waitForPage(page, 'pages/user/device/device-edit')
+    const edit = layer(page, 'pages/user/device/device-edit')
+    await expect.poll(() => edit.getByLabel('家长身份').inputValue()).toBe('亲戚')
+    for (const label of ['孩子姓名', '孩子性别', '出生日期', '所属城市', '设备新密码']) expect(await edit.getByLabel(label).count()).toBe(0)
+    await shot(page, 'device-edit-guardian', 'device edit page (later guardian)')
+    await edit.getByLabel('联系电话').fill('')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '请填写联系电话')
+    await edit.getByLabel('联系电话').fill('13700001111')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '保存成功')
+    await waitForPage(page, 'pages/user/device/device-list')
+
+    // unbinding leaves the first family's binding alone
+    await row.click()
+    await waitForPage(page, 'pages/user/device/device-edit')
+    await expect.poll(() => edit.getByLabel('联系电话').inputValue()).toBe('13700001111')
+    await edit.getByRole('button', { name: '解绑' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('你确定要解绑此用户吗？').waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await toastOnScreen(p, '解绑成功')
+    await waitForPage(page, 'pages/user/device/device-list')
+    await expect.poll(() => list.locator('[data-test="device-row"]').count()).toBe(0)
+    const token = await env.stack().api('/api/index/login', { phone: '13800000002', password: 'demo1234' })
+    const theirs = await env.stack().api('/api/user/getDevice', {}, token.data.token)
+    expect(theirs.data.list.map((d: { no: string }) => d.no)).toEqual(['VG00000001'])
+  })
+})
