@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
+import { encodePng } from '../server/png'
 import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
 
 const env = stackPerFile()
@@ -28,6 +29,7 @@ async function phone(): Promise<Phone> {
 }
 
 async function openMe(page: Page): Promise<Locator> {
+  if ((await currentPage(page)) === 'pages/user') return layer(page, 'pages/user')
   await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click()
   await waitForPage(page, 'pages/user')
   return layer(page, 'pages/user')
@@ -97,10 +99,8 @@ async function confirmPicker(page: Page) {
   await popup.waitFor({ state: 'hidden' })
 }
 
-const PNG_1x1 = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000040000000400802000000257ffd4f0000001d49444154789cedc1010d000000c2a0f74f6d0e37a00000000000000000be0d210000016e4e3fc40000000049454e44ae426082',
-  'hex',
-)
+/** A 64×64 picture for the avatar. */
+const PNG_64 = encodePng(64, 64, (x, y) => [x * 4, y * 4, 160, 255])
 
 describe('a new family', () => {
   it('registers, binds free glasses with the child\'s profile and sees the child on the Me tab', async () => {
@@ -245,5 +245,224 @@ describe('a second family on glasses bound by others', () => {
     const token = await env.stack().api('/api/index/login', { phone: '13800000002', password: 'demo1234' })
     const theirs = await env.stack().api('/api/user/getDevice', {}, token.data.token)
     expect(theirs.data.list.map((d: { no: string }) => d.no)).toEqual(['VG00000001'])
+  })
+})
+
+describe('the profile page', () => {
+  it('saves each change at once, keeps a refused one on screen, changes the avatar and signs out', async () => {
+    const number = newPhone()
+    await registerByApi(number)
+    const p = await phone()
+    const { page } = p
+    await signInUnbound(page, number)
+    const me = await openMe(page)
+    await me.getByText('账户信息').click()
+    await waitForPage(page, 'pages/user/setting/personal')
+    const prof = layer(page, 'pages/user/setting/personal')
+    const name = prof.getByLabel('姓名')
+    await expect.poll(() => name.inputValue()).toBe(`用户${number.slice(-4)}`)
+    await prof.getByText(number).waitFor()
+    expect(await prof.locator('.van-cell', { hasText: '性别' }).textContent()).toContain('男')
+    await prof.getByText('请选择生日').waitFor()
+    await prof.getByText('选择居住城市').waitFor()
+
+    // leaving the field sends the name, changed or not
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/modInfo')) sent.push(r.postData() ?? '')
+    })
+    await name.focus()
+    await name.blur()
+    await toastOnScreen(p, '修改成功')
+    expect(JSON.parse(sent[0])).toEqual({ name: `用户${number.slice(-4)}` })
+    await name.fill('')
+    await name.blur()
+    await toastOnScreen(p, '昵称不能为空')
+    expect(await name.inputValue()).toBe('')
+    await name.fill('小刚妈妈')
+    await name.blur()
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-page="pages/user"]')?.textContent ?? '')).toContain('小刚妈妈')
+
+    await prof.locator('.van-cell', { hasText: '性别' }).click()
+    await pick(page, '女')
+    expect(await prof.locator('.van-cell', { hasText: '性别' }).textContent()).toContain('女')
+    await prof.locator('.van-cell', { hasText: '出生日期' }).click()
+    await confirmPicker(page)
+    await prof.locator('.van-cell', { hasText: '城市' }).click()
+    await confirmPicker(page)
+    await expect.poll(() => sent.length).toBe(6)
+    const saved = await env.stack().api('/api/index/login', { phone: number, password: 'secret88' })
+    const data = (await env.stack().api('/api/user/data', {}, saved.data.token)).data
+    expect(data).toMatchObject({ name: '小刚妈妈', gender: 2, birthday: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), city: expect.stringContaining(' ') })
+
+    // a file that is not a picture is refused before any upload; a picture is cropped and uploaded
+    const file = prof.locator('[data-test="avatar-file"]')
+    await file.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') })
+    await toastOnScreen(p, '请选择图片文件')
+    await file.setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: PNG_64 })
+    await page.locator('[data-test="crop-confirm"]').click()
+    await expect.poll(() => prof.locator('.personal__avatar img').count(), { timeout: 10000 }).toBe(1)
+    expect(await prof.locator('.personal__avatar img').getAttribute('src')).toContain('/uploads/')
+    await shot(page, 'user-setting-personal', 'profile page')
+
+    await prof.getByRole('button', { name: '退出登录' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('是否退出登录?').waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect(await currentPage(page)).toBe('pages/user/setting/personal')
+    await prof.getByRole('button', { name: '退出登录' }).click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await waitForPage(page, 'pages/login/login')
+    await layer(page, 'pages/login/login').getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'))
+    const signedOut = await openMe(page)
+    await signedOut.getByRole('button', { name: '登录/注册' }).waitFor()
+    await signedOut.getByText('登录后可体验更多服务').waitFor()
+    await signedOut.getByText('0个成员').waitFor()
+    await signedOut.getByText('去绑定设备').waitFor()
+    await shot(page, 'user-signed-out', 'Me tab signed out')
+    // signed out, the card asks for a sign-in
+    await signedOut.getByRole('button', { name: '管理绑定用户' }).click()
+    await page.locator('.van-dialog:visible').getByText('是否前往登录？').waitFor()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click()
+  })
+})
+
+describe('help, service and documents', () => {
+  it('opens without a sign-in from the Me tab', async () => {
+    const p = await phone()
+    const { page } = p
+    let me = await openMe(page)
+    await me.getByText('常见问题').click()
+    await waitForPage(page, 'pages/user/faq')
+    const faq = layer(page, 'pages/user/faq')
+    await faq.getByText('如何绑定眼镜？').click()
+    await faq.getByText('绑定新设备').waitFor()
+    await shot(page, 'user-faq', 'questions page')
+    await faq.getByRole('button', { name: '返回' }).click()
+
+    me = await openMe(page)
+    await me.getByText('联系客服').click()
+    await waitForPage(page, 'pages/user/setting/service')
+    // the service page reads the account record, which needs a sign-in: it stays empty
+    await shot(page, 'user-setting-service', 'service page')
+    await layer(page, 'pages/user/setting/service').getByText('企业微信客服').click()
+    await waitForPage(page, 'pages/user/setting/wxwork')
+    await layer(page, 'pages/user/setting/wxwork').getByText('保存二维码添加客服').waitFor()
+    await layer(page, 'pages/user/setting/wxwork').getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user/setting/service')
+    await layer(page, 'pages/user/setting/service').getByRole('button', { name: '返回' }).click()
+
+    me = await openMe(page)
+    await me.getByRole('button', { name: '关于我们' }).first().click()
+    await waitForPage(page, 'pages/user/setting/setting')
+    const about = layer(page, 'pages/user/setting/setting')
+    await about.getByText('检查版本').waitFor()
+    await shot(page, 'user-setting-setting', 'about page')
+    await about.getByText('关于Virelo').click()
+    await waitForPage(page, 'pages/user/web')
+    const doc = layer(page, 'pages/user/web')
+    await doc.getByText('儿童护眼智能眼镜').waitFor()
+    expect((await doc.locator('.title-bar__title').textContent())?.trim()).toBe('')
+    await shot(page, 'user-web', 'document page')
+    await doc.getByRole('button', { name: '返回' }).click()
+    await about.getByText('隐私政策').click()
+    await waitForPage(page, 'pages/user/web')
+    await expect.poll(async () => (await layer(page, 'pages/user/web').locator('.title-bar__title').textContent())?.trim()).toBe('隐私政策')
+  })
+
+  it('signed in, the service page shows the hotline and the WeCom code', async () => {
+    const p = await phone()
+    const { page } = p
+    await signIn(page, '13800000002')
+    const me = await openMe(page)
+    await me.getByText('联系客服').click()
+    await waitForPage(page, 'pages/user/setting/service')
+    const service = layer(page, 'pages/user/setting/service')
+    await service.getByText('400-800-1234').waitFor()
+    await shot(page, 'user-setting-service', 'service page')
+    await service.getByText('企业微信客服').click()
+    await waitForPage(page, 'pages/user/setting/wxwork')
+    const wx = layer(page, 'pages/user/setting/wxwork')
+    await wx.getByRole('img', { name: '客服二维码' }).waitFor()
+    await expect.poll(() => wx.getByRole('img', { name: '客服二维码' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'user-setting-wxwork', 'WeCom page')
+  })
+})
+
+describe('the Me tab by the server\'s switches', () => {
+  it('shows grids and the mall section when both are on, lists without the mall when both are off', async () => {
+    const p = await phone()
+    const { page } = p
+    await signIn(page, '13800000001')
+    const me = await openMe(page)
+    await me.getByText('我的商城').waitFor()
+    await expect.poll(() => me.locator('.van-grid').count()).toBe(2)
+    await me.getByText('2个成员').waitFor()
+    await shot(page, 'user-grid', 'Me tab with grids and the mall')
+    await me.getByText('收货地址').click()
+    await waitForPage(page, 'pages/user/address/address')
+
+    await env.stack().admin('/sandbox/app-switches', { shop_open: 0, app_auth_state: 0 })
+    try {
+      const q = await phone()
+      const list = await openMe(q.page)
+      await list.getByText('常见问题').waitFor()
+      expect(await list.locator('.van-grid').count()).toBe(0)
+      expect(await list.getByText('我的商城').count()).toBe(0)
+      expect(await list.getByText('我的订单').count()).toBe(0)
+      await shot(q.page, 'user-list', 'Me tab with lists, mall closed')
+    } finally {
+      await env.stack().admin('/sandbox/app-switches', { shop_open: 1, app_auth_state: 1 })
+    }
+  })
+})
+
+describe('account deletion', () => {
+  it('asks twice, sends only on the dialog\'s "确认", and signs the account out once carried out', async () => {
+    const number = newPhone()
+    await registerByApi(number)
+    const p = await phone()
+    const { page } = p
+    await signInUnbound(page, number)
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/destroy')) sent.push(r.url())
+    })
+    let me = await openMe(page)
+    await me.getByRole('button', { name: '关于我们' }).first().click()
+    await waitForPage(page, 'pages/user/setting/setting')
+    const about = layer(page, 'pages/user/setting/setting')
+    const panel = page.locator('.account-destroy__panel')
+
+    await about.getByText('注销账号').click()
+    await panel.getByText('账户注销，将放弃一下权益和财产').waitFor()
+    await shot(page, 'user-setting-destroy', 'account deletion panel')
+    await panel.getByRole('button', { name: '确认' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('是否确定注销？').waitFor()
+    // the confirm position reads "取消": it closes the panel and sends nothing
+    await dialog.locator('.van-dialog__confirm').click()
+    await panel.waitFor({ state: 'hidden' })
+    expect(sent).toEqual([])
+
+    await about.getByText('注销账号').click()
+    await panel.getByRole('button', { name: '确认' }).click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await toastOnScreen(p, '注销请求提交成功，请等待平台核实')
+    await panel.waitFor({ state: 'hidden' })
+    expect(sent).toHaveLength(1)
+    // still signed in until the platform acts
+    await about.getByRole('button', { name: '返回' }).click()
+    me = await openMe(page)
+    await me.getByText(number).waitFor()
+
+    expect((await env.stack().admin('/sandbox/destroy-account', { phone: number })).code).toBe(1)
+    await me.getByText('账户信息').click()
+    await toastOnScreen(p, '登录已失效，请重新登录')
+    await waitForPage(page, 'pages/user/setting/personal')
+    await layer(page, 'pages/user/setting/personal').getByRole('button', { name: '返回' }).click()
+    me = await openMe(page)
+    await me.getByRole('button', { name: '登录/注册' }).waitFor()
   })
 })
