@@ -302,7 +302,13 @@ describe('the profile page', () => {
     await file.setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: PNG_64 })
     await page.locator('[data-test="crop-confirm"]').click()
     await expect.poll(() => prof.locator('.personal__avatar img').count(), { timeout: 10000 }).toBe(1)
-    expect(await prof.locator('.personal__avatar img').getAttribute('src')).toContain('/uploads/')
+    const avatar = await prof.locator('.personal__avatar img').getAttribute('src')
+    expect(avatar).toContain('/uploads/')
+    // too large a picture is refused and the avatar stays
+    await file.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.concat([PNG_64, Buffer.alloc(6 * 1024 * 1024)]) })
+    await toastOnScreen(p, '图片大小不能超过5MB')
+    expect(await prof.locator('.personal__avatar img').getAttribute('src')).toBe(avatar)
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-page="pages/user"] .me__avatar img')?.getAttribute('src') ?? '')).toBe(avatar)
     await shot(page, 'user-setting-personal', 'profile page')
 
     await prof.getByRole('button', { name: '退出登录' }).click()
