@@ -172,8 +172,11 @@ describe('a new family', () => {
     expect(await edit.getByLabel('家长身份').inputValue()).toBe('妈妈')
     await edit.getByLabel('设备新密码').waitFor()
     await shot(page, 'device-edit', 'device edit page (primary guardian)')
-    await edit.getByRole('button', { name: '返回' }).click()
+    await edit.getByLabel('孩子姓名').fill('小刚刚')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await toastOnScreen(p, '保存成功')
     await waitForPage(page, 'pages/user/device/device-list')
+    await list.locator('[data-test="device-row"]', { hasText: '小刚刚' }).waitFor()
     await list.getByRole('button', { name: '返回' }).click()
 
     const me = await openMe(page)
@@ -227,7 +230,10 @@ describe('a second family on glasses bound by others', () => {
     await edit.getByRole('button', { name: '保存' }).click()
     await toastOnScreen(p, '请填写联系电话')
     await edit.getByLabel('联系电话').fill('13700001111')
+    const saved = page.waitForRequest((r) => r.url().endsWith('/api/user/deviceUpdate'))
     await edit.getByRole('button', { name: '保存' }).click()
+    // the whole form goes, the child's data as loaded, and the server keeps it
+    expect(JSON.parse((await saved).postData() ?? '{}')).toMatchObject({ no: 'VG00000001', realname: '小明', gender: 1, type_name: '亲戚', type_phone: '13700001111' })
     await toastOnScreen(p, '保存成功')
     await waitForPage(page, 'pages/user/device/device-list')
 
@@ -350,8 +356,7 @@ describe('help, service and documents', () => {
     me = await openMe(page)
     await me.getByText('联系客服').click()
     await waitForPage(page, 'pages/user/setting/service')
-    // the service page reads the account record, which needs a sign-in: it stays empty
-    await shot(page, 'user-setting-service', 'service page')
+    await layer(page, 'pages/user/setting/service').getByText('400-800-1234').waitFor()
     await layer(page, 'pages/user/setting/service').getByText('企业微信客服').click()
     await waitForPage(page, 'pages/user/setting/wxwork')
     await layer(page, 'pages/user/setting/wxwork').getByText('保存二维码添加客服').waitFor()

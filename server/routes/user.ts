@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
-import { hashPassword, revokeTokens, sha256Hex, verifyPassword } from '../auth'
+import { hashPassword, revokeTokens, sha256Hex, tokenOf, verifyPassword } from '../auth'
 import { getSetting, setSetting } from '../db'
 import { encodePng } from '../png'
 import { apiRoute, fields, phone11, text } from '../validation'
@@ -337,7 +337,10 @@ export const userModule: RouteModule = {
 
     // --- profile ---
 
+    // the service pages open signed out too: without a token only the service fields answer
     apiRoute(app, '/api/user/data', fields({}), (_input, req) => {
+      const service = { tel: getSetting(db, 'service_tel') ?? '', wechat_img: assetUrl(ctx, `/uploads/${QR_FILE}`) }
+      if (!tokenOf(req)) return ok(service)
       const user = ctx.requireUser(req)
       const extra = db.prepare('SELECT birthday, city FROM users WHERE id = ?').get(user.id) as { birthday: string; city: string }
       return ok({
@@ -348,8 +351,7 @@ export const userModule: RouteModule = {
         user_phone: user.phone,
         birthday: extra.birthday,
         city: extra.city,
-        tel: getSetting(db, 'service_tel') ?? '',
-        wechat_img: assetUrl(ctx, `/uploads/${QR_FILE}`),
+        ...service,
       })
     })
 
