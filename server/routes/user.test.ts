@@ -235,6 +235,7 @@ describe('profile', () => {
     [{ name: 'a', gender: 1 }, '每次只能修改一项资料'],
     [{ name: '  ' }, '昵称不能为空'],
     [{ name: '名'.repeat(21) }, '昵称不能超过20个字'],
+    [{ name: 'a\u0007b' }, '名字不能包含控制字符'],
     [{ gender: 0 }, '性别只能是男或女'],
     [{ birthday: '1990-13-01' }, '出生日期格式不正确'],
     [{ avatar: 'https://evil.example/x.png' }, '请先上传头像图片'],

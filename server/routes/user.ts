@@ -172,14 +172,14 @@ function checkName(value: unknown, empty: string, max = 20, tooLong = '孩子姓
   const v = String(value ?? '').trim()
   if (!v) throw new ApiRefusal(0, empty)
   if ([...v].length > max) throw new ApiRefusal(0, tooLong)
-  if (/[\u0000-\u001f<>]/.test(v)) throw new ApiRefusal(0, '名字不能包含特殊字符')
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '名字不能包含控制字符')
   return v
 }
 
 function checkCity(value: unknown): string {
   const v = String(value ?? '').trim()
   if ([...v].length > 50) throw new ApiRefusal(0, '所属城市不能超过50个字')
-  if (/[\u0000-\u001f<>]/.test(v)) throw new ApiRefusal(0, '所属城市格式不正确')
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '所属城市格式不正确')
   return v
 }
 
