@@ -25,10 +25,10 @@ describe('glasses list', () => {
   it('lists only the caller\'s bindings, newest first, with the fields the data pages read', async () => {
     const r = await s.post('/api/user/getDevice', {}, ming)
     expect(r.code).toBe(1)
-    expect(r.data.list.map((d: { no: string }) => d.no)).toEqual(['VG00000001', 'VG00000002'])
+    expect(r.data.list.map((d: { no: string }) => d.no)).toEqual(['VG00000001', 'VG00000002', 'VG00000004'])
     expect(r.data.list[0]).toMatchObject({ no: 'VG00000001', name: 'VG00000001', realname: '小明', gender: 1 })
     expect(typeof r.data.list[0].id).toBe('number')
-    expect(r.data).toMatchObject({ total: 2, total_page: 1 })
+    expect(r.data).toMatchObject({ total: 3, total_page: 1 })
     const other = await s.post('/api/user/getDevice', {}, hong)
     expect(other.data.list.map((d: { no: string }) => d.no)).toEqual(['VG00000001'])
   })
@@ -37,8 +37,9 @@ describe('glasses list', () => {
     const first = await s.post('/api/user/getDevice', { page: 1, page_size: 1 }, ming)
     const second = await s.post('/api/user/getDevice', { page: 2, page_size: 1 }, ming)
     const third = await s.post('/api/user/getDevice', { page: 3, page_size: 1 }, ming)
-    expect([first.data.list[0].no, second.data.list[0].no, third.data.list]).toEqual(['VG00000001', 'VG00000002', []])
-    expect(first.data.total_page).toBe(2)
+    const fourth = await s.post('/api/user/getDevice', { page: 4, page_size: 1 }, ming)
+    expect([first.data.list[0].no, second.data.list[0].no, third.data.list[0].no, fourth.data.list]).toEqual(['VG00000001', 'VG00000002', 'VG00000004', []])
+    expect(first.data.total_page).toBe(3)
   })
 
   it.each([
