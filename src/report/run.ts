@@ -189,7 +189,9 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
       state.fullContent = stream.markdown
       if (!alive(seq)) return
       if (!stream.started || !stream.markdown.trim()) throw new ReportFailure(TEXT.empty)
-      if (known.length && state.currentMessage) state.currentMessage.content = markUnverified(state.currentMessage.content, known)
+      // set by the stream's callbacks, which the compiler does not follow
+      const msg = state.currentMessage as ChatMessage | null
+      if (known.length && msg) msg.content = markUnverified(msg.content, known)
     } catch (e) {
       if (alive(seq)) showError(e instanceof ReportFailure ? e.message : '')
     } finally {
