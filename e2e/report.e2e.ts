@@ -58,7 +58,13 @@ describe('AI monthly report', () => {
 
   it('streams the report onto the screen, ignoring a second tap, and stores it', async () => {
     const requests: string[] = []
+    const keys: string[] = []
+    const consoleLines: string[] = []
     page.on('request', (r) => void (r.url().includes('/api/index/getPrompt') && requests.push(r.url())))
+    page.on('response', async (r) => {
+      if (r.url().includes('/api/index/getPrompt')) keys.push((await r.json()).data.key)
+    })
+    page.on('console', (m) => void consoleLines.push(m.text()))
     await generate()
     // a second tap while the run goes on (a real tap does not wait for the button as a click would)
     await layer.locator('[data-test="generate"]').dispatchEvent('click')
@@ -77,6 +83,10 @@ describe('AI monthly report', () => {
     expect(await report.locator('strong').count()).toBeGreaterThan(3)
     expect(await report.locator('.markdown-list-item').count()).toBeGreaterThan(3)
     expect(await layer.locator('[data-test="message-thinking"]').allInnerTexts()).toEqual(['正在获取数据...', '正在分析数据...'])
+    // the key lived only for its request: not on screen, in the log or in the stored state
+    expect(keys).toHaveLength(1)
+    const kept = await page.evaluate(() => JSON.stringify(localStorage) + document.documentElement.outerHTML)
+    for (const where of [kept, consoleLines.join('\n')]) expect(where).not.toContain(keys[0])
     mkdirSync('docs/screens', { recursive: true })
     await page.screenshot({ path: 'docs/screens/getContent.png' })
     await expectAccessible(page, 'report page with a report')
@@ -122,6 +132,19 @@ describe('AI monthly report', () => {
     await expect.poll(() => mark.count()).toBe(1)
     expect(await layer.locator('.figure-unverified').innerText()).toBe('99 小时 59 分钟')
     await env.stack().admin('/sandbox/llm', { mode: 'normal' })
+  })
+
+  it('markup, scripts and javascript: links from the model stay harmless text', async () => {
+    await env.stack().admin('/sandbox/llm', { mode: 'hostile', pace_ms: 1 })
+    await generate()
+    await runEnded()
+    await env.stack().admin('/sandbox/llm', { mode: 'normal' })
+    const report = layer.locator('[data-test="message-report"]')
+    expect(await reportText()).toContain('<script>window.__pwned=1</script>')
+    expect(await report.locator('script, img').count()).toBe(0)
+    const hrefs = await report.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href') ?? ''))
+    expect(hrefs.filter((h) => /javascript:/i.test(h))).toEqual([])
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
   })
 
   it('the month picker chooses an earlier month; the right arrow stops at this month', async () => {

@@ -127,14 +127,18 @@ export function buildPrompt(f: MonthFacts): string {
   ].join('\n')
 }
 
+// What a model tricked by its input might write: it must reach the screen as harmless text.
+export const HOSTILE_LINE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script> [点我](javascript:window.__pwned=1)'
+
 /** The stand-in model's report. With `invent`, one figure is made up, as a real model may do. */
-export function writeReport(f: MonthFacts, invent = false): string {
+export function writeReport(f: MonthFacts, invent = false, hostile = false): string {
   const s = f.scores
   const level = (n: number) => (n >= 80 ? '良好' : n >= 60 ? '一般' : '需要改善')
   const outdoor = invent ? '99 小时 59 分钟' : f.outdoor
   return [
     `# ${monthLabel(f.month)}眼健康月度报告`,
     '',
+    ...(hostile ? [HOSTILE_LINE, ''] : []),
     '## 总体评价',
     `本月综合得分 **${s.total} 分**，整体用眼状况${level(s.total)}。下面分项说明。`,
     '',
@@ -167,7 +171,7 @@ export function writeReport(f: MonthFacts, invent = false): string {
   ].join('\n')
 }
 
-export type StandInMode = 'normal' | 'invent' | 'cut' | 'empty'
+export type StandInMode = 'normal' | 'invent' | 'cut' | 'empty' | 'hostile'
 interface StandInSettings {
   mode: StandInMode
   paceMs: number
@@ -325,7 +329,7 @@ export const reportModule: RouteModule = {
         return reply.code(400).send({ error: { code: 'InvalidParameter', message: 'messages must be a non-empty list of role and content' } })
       }
       const settings = standIn(ctx)
-      await streamReport(req, reply, writeReport(grant.facts, settings.mode === 'invent'), settings)
+      await streamReport(req, reply, writeReport(grant.facts, settings.mode === 'invent', settings.mode === 'hostile'), settings)
     })
 
     apiRoute(
@@ -376,7 +380,7 @@ export const reportModule: RouteModule = {
         app,
         '/sandbox/llm',
         fields({
-          mode: { type: 'string', enum: ['normal', 'invent', 'cut', 'empty'], errorMessage: 'mode只能是normal、invent、cut或empty' },
+          mode: { type: 'string', enum: ['normal', 'invent', 'cut', 'empty', 'hostile'], errorMessage: 'mode只能是normal、invent、cut、empty或hostile' },
           pace_ms: { type: 'integer', minimum: 0, maximum: 2000, errorMessage: 'pace_ms应为0到2000的整数' },
         }),
         (input) => {
