@@ -195,4 +195,5 @@ if (only !== 'analytics') {
   await downloadBench('better_sqlite3', betterOpen, 3)
   await downloadBench('wasm', wasmOpen, 1)
 }
+if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 process.exit(0)
