@@ -409,7 +409,7 @@ describe('the Me tab by the server\'s switches', () => {
     const me = await openMe(page)
     await me.getByText('我的商城').waitFor()
     await expect.poll(() => me.locator('.van-grid').count()).toBe(2)
-    await me.getByText('2个成员').waitFor()
+    await me.getByText('3个成员').waitFor()
     await shot(page, 'user-grid', 'Me tab with grids and the mall')
     await me.getByText('收货地址').click()
     await waitForPage(page, 'pages/user/address/address')
