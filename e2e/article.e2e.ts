@@ -117,6 +117,7 @@ describe('classroom', () => {
     const title = (await first.locator('.article-row__title').textContent())!.trim()
     await first.click()
     await waitForPage(page, 'pages/dashboard/article-detail')
+    const articleId = await page.evaluate(() => Number(new URLSearchParams(location.hash.split('?')[1]).get('id')))
     const detail = layer(page, 'pages/dashboard/article-detail')
     await detail.locator('.article-detail__title', { hasText: title }).waitFor()
     await expect.poll(() => detail.locator('.rich-text img').count()).toBe(1)
@@ -153,6 +154,7 @@ describe('classroom', () => {
     const videoTitle = '【视频】一分钟学会 20-20-20'
     await videoCat.getByRole('button', { name: videoTitle }).click()
     await waitForPage(page, 'pages/dashboard/article-detail')
+    const videoId = await page.evaluate(() => Number(new URLSearchParams(location.hash.split('?')[1]).get('id')))
     const player = layer(page, 'pages/dashboard/article-detail').locator('video')
     await player.waitFor()
     expect(await player.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/article\/sample-video-\d\.webm$/)
@@ -168,7 +170,13 @@ describe('classroom', () => {
     const habits = levels.data.list[0].child_list[0]
     await expect.poll(() => cached('/api/index/article_level', { app: 1 }), { timeout: 15000 }).toBeTruthy()
     await expect.poll(() => cached('/api/index/article', { cid: levels.data.list[0].id, ct_id: habits.id, page: 1 }), { timeout: 15000 }).toBeTruthy()
-    await page.waitForTimeout(500)
+    for (const [path, params] of [
+      ['/api/index/data', {}],
+      ['/api/index/articleDetail', { id: articleId }],
+      ['/api/index/articleDetail', { id: videoId }],
+    ] as const) {
+      await expect.poll(() => cached(path, params), { timeout: 15000 }).toBeTruthy()
+    }
 
     await phone.context.setOffline(true)
     try {
