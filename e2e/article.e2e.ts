@@ -96,18 +96,31 @@ describe('classroom', () => {
     await checkPage(page, 'article list')
     await screenshot(page, 'dashboard-article')
 
-    const toBottom = () => list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // each scroll settles with its scroll event before the next, as a thumb's would
+    const scroll = (to: 'top' | 'bottom') =>
+      list.evaluate(
+        (el, where) =>
+          new Promise<void>((resolve) => {
+            const y = where === 'top' ? 0 : el.scrollHeight - el.clientHeight
+            if (Math.abs(el.scrollTop - y) < 1) return resolve()
+            el.addEventListener('scroll', () => requestAnimationFrame(() => resolve()), { once: true })
+            el.scrollTo(0, y)
+          }),
+        to,
+      )
+    const toBottom = async () => {
+      await scroll('top')
+      await scroll('bottom')
+    }
     await toBottom()
     await expect.poll(() => rowsOf(list).count()).toBe(20)
     // the day that runs across the page break stays one group, page 1's article first
     const split = list.locator(`section[data-day="${lastOfFirst}"]`)
     expect(await split.count()).toBe(1)
     expect(await split.locator('.article-row').count()).toBe(2)
-    await list.evaluate((el) => el.scrollTo(0, 0))
     await toBottom()
     await expect.poll(() => rowsOf(list).count()).toBe(26)
     await list.locator('.article-list__state', { hasText: '没有更多了' }).waitFor()
-    await list.evaluate((el) => el.scrollTo(0, 0))
     await toBottom()
     await page.waitForTimeout(300)
     expect(pages).toEqual([1, 2, 3])
