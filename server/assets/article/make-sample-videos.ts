@@ -9,7 +9,7 @@ const SAMPLES = [
   { file: 'sample-video-2.webm', bg: '#1b5e20', fg: '#ffffff', label: '户外 2 小时' },
 ]
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] })
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
 const page = await browser.newPage()
 for (const s of SAMPLES) {
   // a plain script: the browser must not see what the TypeScript loader adds to functions
