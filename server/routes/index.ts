@@ -7,6 +7,7 @@ import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
 import { reportModule } from './report'
+import { articleModule } from './article'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   deviceModule,
   userModule,
   reportModule,
+  articleModule,
 ]
