@@ -57,11 +57,18 @@ export const DB_PATH = '_doc/localData.db'
 
 let current: Runner | undefined
 let opening: Promise<Runner> | undefined
+const waiting = new Set<(r: Runner) => void>()
+
+function opened(r: Runner): Runner {
+  current = r
+  for (const w of [...waiting]) w(r)
+  return r
+}
 
 /** Opens `localData` once; later calls yield the same connection. */
 export function openLocalData(sql: SqlService): Promise<Runner> {
   if (!opening) {
-    opening = sql.open(DB_NAME, DB_PATH).then((db) => (current = createRunner(db)))
+    opening = sql.open(DB_NAME, DB_PATH).then((db) => opened(createRunner(db)))
     opening.catch(() => {})
   }
   return opening
@@ -71,6 +78,28 @@ export function openLocalData(sql: SqlService): Promise<Runner> {
 export function useRunner(runner: Runner | undefined): void {
   current = runner
   opening = runner ? Promise.resolve(runner) : undefined
+  if (runner) opened(runner)
+}
+
+/**
+ * The database once the launch has opened it: for work that may start before the open (the
+ * pending uploads of an earlier run). Fails when the open fails or does not come in time.
+ */
+export function waitForLocalData(timeoutMs = 10_000): Promise<Runner> {
+  if (current) return Promise.resolve(current)
+  if (opening) return opening
+  return new Promise((resolve, reject) => {
+    const done = (r: Runner) => {
+      clearTimeout(timer)
+      waiting.delete(done)
+      resolve(r)
+    }
+    const timer = setTimeout(() => {
+      waiting.delete(done)
+      reject(new Error('数据库未打开'))
+    }, timeoutMs)
+    waiting.add(done)
+  })
 }
 
 /** The open database; waits for an open in progress, fails when none was opened or it failed. */
