@@ -38,11 +38,29 @@ function bind(params: Param[] | undefined): SqlValue[] {
 
 export function createRunner(db: SqlDatabase | Promise<SqlDatabase>): Runner {
   let tail: Promise<unknown> = Promise.resolve()
+  let inFlight = 0
+  let engine: SqlDatabase | undefined
   const ready = Promise.resolve(db)
-  ready.catch(() => {})
+  ready.then((d) => (engine = d), () => {})
   const queue = <T>(op: (d: SqlDatabase) => Promise<T>): Promise<T> => {
-    const run = tail.then(() => ready).then(op)
-    tail = run.catch(() => {})
+    let run: Promise<T>
+    if (inFlight === 0 && engine) {
+      // nothing waits: hand the statement over now, so that the caller can prepare the next
+      // while an engine on another thread runs this one
+      try {
+        run = op(engine)
+      } catch (e) {
+        run = Promise.reject(e)
+      }
+    } else {
+      run = tail.then(() => ready).then(op)
+    }
+    inFlight++
+    const settled = run.then(
+      () => void inFlight--,
+      () => void inFlight--,
+    )
+    tail = settled
     return run
   }
   return {

@@ -206,30 +206,45 @@ export function createReplica(deps: ReplicaDeps) {
     return rows as unknown as RunDataWire[]
   }
 
-  async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
-    // the values of all records in one flat list, as the multi-record insert binds them
+  /** The bound values of a slice in one flat list, as the multi-record insert takes them. */
+  function storedValues(records: unknown[]): { n: number; params: (string | number)[] } {
     const params: (string | number)[] = []
     let n = 0
     for (const r of records) {
       if (pushStored(params, r)) n++
       else logError('跳过无编号的记录')
     }
-    if (!n) return
-    try {
-      await (await db()).batch([{ sql: insertSql(n), params }])
-    } catch (e) {
+    return { n, params }
+  }
+
+  /** Hands the values to the database at once (nothing else of this download waits), resolving when stored. */
+  function storeValues(d: Runner, { n, params }: { n: number; params: (string | number)[] }): Promise<void> {
+    if (!n) return Promise.resolve()
+    return d.batch([{ sql: insertSql(n), params }]).catch((e: unknown) => {
       logError('设备数据表操作失败:', e)
       throw e
-    }
+    })
+  }
+
+  async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
+    const values = storedValues(records)
+    if (values.n) await storeValues(await db(), values)
   }
 
   async function insertInBatches(records: unknown[], batchSize = BATCH_SIZE): Promise<void> {
     if (!records.length) return
     const size = Math.max(1, Math.floor(batchSize) || BATCH_SIZE)
     try {
+      const d = await db()
+      // each slice's values are made while the slice before is being stored; slices still go
+      // one after another, and a failing one stops the rest
+      let values = storedValues(records.slice(0, size))
       for (let i = 0; i < records.length; i += size) {
-        await saveRunDeviceBatch(records.slice(i, i + size))
+        const storing = storeValues(d, values)
+        const following = i + size < records.length ? storedValues(records.slice(i + size, i + 2 * size)) : undefined
+        await storing
         log('已存储', Math.min(i + size, records.length), '/', records.length)
+        if (following) values = following
       }
     } catch (e) {
       logError('分批插入数据库失败:', e)
