@@ -4,6 +4,7 @@ import { decodeHex } from '~/data/sample-codec'
 import { SIM_STATION } from '~/platform/sim'
 import { ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import { foundListChanged, isBaseStation } from './adapter'
+import { readyLinkNumber, whenLinkReady } from './ready'
 import { MAX_PENDING_CHARS, MAX_PENDING_ENTRIES, PENDING_UPLOADS_KEY, bounded } from './uploads'
 import { createRig, memoryKv, type Rig } from './testing'
 import { encodeSamples } from '~/data/sample-codec'
@@ -186,6 +187,50 @@ describe('connecting', () => {
     r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
     await settle(500)
     expect(r.nav).toEqual([ROUTE_CONSOLE])
+  })
+
+  it.each([
+    ['a second tap', false, [ROUTE_CONSOLE_AFTER_CONNECT]],
+    ['a tap during the silent reconnect', true, [ROUTE_CONSOLE_AFTER_CONNECT]],
+  ])('%s takes no second connection; the console opens once', async (_, silentFirst, nav) => {
+    const r = createRig()
+    const connects = vi.spyOn(r.sim.bluetooth, 'connect')
+    r.install()
+    r.emit('openBluetoothAdapter')
+    await settle(600)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION, forceState: silentFirst })
+    await settle(300)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(1200)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(5000)
+    expect(connects).toHaveBeenCalledTimes(1)
+    expect(r.nav).toEqual(nav)
+    expect(r.toasts()).not.toContain(TEXT.noCharacteristic)
+    expect(r.record.service_characteristics_write).toHaveLength(2)
+    // once the link is made, a later request meets the link that stands
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(500)
+    expect(r.nav).toEqual([...nav, ROUTE_CONSOLE])
+  })
+
+  it('numbers each ready link, so a page can wait for one and act once per connection', async () => {
+    const r = createRig()
+    r.install()
+    const seen: number[] = []
+    const cancel = whenLinkReady((n) => seen.push(n))
+    expect(readyLinkNumber()).toBe(0)
+    await connect(r)
+    expect(seen).toHaveLength(1)
+    expect(readyLinkNumber()).toBe(seen[0])
+    cancel()
+    r.sim.bluetooth.setInRange(false)
+    await settle(2000)
+    expect(readyLinkNumber()).toBe(0)
+    r.sim.bluetooth.setInRange(true)
+    await connect(r, true)
+    expect(readyLinkNumber()).toBeGreaterThan(seen[0])
+    expect(seen).toHaveLength(1)
   })
 
   it('refuses a missing device id', async () => {
