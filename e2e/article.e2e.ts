@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './axe'
 import { expectToast, openPhone, signIn, stackPerFile, waitForPage, type Phone } from './harness'
 
-const env = stackPerFile()
+// the offline checks read the response cache through the test build's data hooks
+const env = stackPerFile({ testBuild: true })
 const SCREENS = 'docs/screens'
 
 const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)

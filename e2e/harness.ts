@@ -206,11 +206,11 @@ export async function toastOnScreen(p: Phone, text: string, timeoutMs = 5000): P
 }
 
 /** One sandbox for the journeys of a file, and phones on it that are closed at the end. */
-export function stackPerFile(): { stack(): Stack; phone(): Promise<Phone> } {
+export function stackPerFile(opts: StackOptions = {}): { stack(): Stack; phone(): Promise<Phone> } {
   let stack: Stack | undefined
   const phones: Phone[] = []
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack(opts)
   })
   afterAll(async () => {
     await Promise.all(phones.map((p) => p.close().catch(() => {})))
