@@ -2,12 +2,10 @@
 // and the replica download. With "?test-hooks=1" in the address it also exposes the data calls
 // on `globalThis.__virelo_data` for the browser journeys.
 import type { Platform } from '~/platform/types'
-import { responseCache, setResponseCache } from '~/net/cache'
-import { $network } from '~/net'
-import { configureLocalData, createResponseCache, displayImage } from '~/data/local-data'
-import { configureReplica, getParams } from '~/data/replica'
-import { offlineAnalytics } from '~/data/analytics'
-import { localData } from '~/data/db'
+import { setResponseCache } from '~/net/cache'
+import { configureLocalData, createResponseCache } from '~/data/local-data'
+import { configureReplica } from '~/data/replica'
+import { logError } from '~/log'
 
 export interface DataBinding {
   platform: Platform
@@ -21,22 +19,6 @@ export function bindDataLayer(b: DataBinding) {
   setResponseCache(createResponseCache(local))
   const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
   const hooks = typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
-  if (hooks) {
-    ;(globalThis as Record<string, unknown>).__virelo_data = {
-      getParams,
-      displayImage,
-      analytics: offlineAnalytics,
-      count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
-      /** The content the response cache holds for a request of today, or undefined. */
-      cached: async (path: string, params: Record<string, unknown>) => {
-        const c = responseCache()
-        const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
-        return c ? c.findLatest(c.keyOf(path, params, day)) : undefined
-      },
-      network: async (path: string, params: Record<string, unknown>) => {
-        return $network(path, params, { custom: { ignoreLoaing: true, errShowToast: false, localStorage: true } })
-      },
-    }
-  }
+  if (hooks) import('./data-test-hooks').then((m) => m.exposeDataHooks(), (e) => logError('test hooks failed to load', e))
   return { local, replica }
 }
