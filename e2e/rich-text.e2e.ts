@@ -98,6 +98,7 @@ describe('an opening notice from a hostile server', () => {
         '<img name="__pwn" src="x.png"><a href="https://example.com/info">了解详情</a>',
     })
     const { page, context } = await env.phone()
+    await context.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
     const notice = page.locator('.project-opening')
     await notice.getByText('了解详情').waitFor({ timeout: 5000 })
     expect(await notice.locator('form, button, [style*="fixed"], [name]').count()).toBe(0)

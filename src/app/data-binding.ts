@@ -1,7 +1,7 @@
 // Wires the data layer to the app once at launch: local data, the API client's response cache
 // and the replica download. With "?test-hooks=1" in the address it also exposes the data calls
 // on `globalThis.__virelo_data` for the browser journeys.
-import type { Platform } from '~/platform/types'
+import type { Platform, SqlService } from '~/platform/types'
 import { setResponseCache } from '~/net/cache'
 import { configureLocalData, createResponseCache } from '~/data/local-data'
 import { configureReplica } from '~/data/replica'
@@ -12,10 +12,17 @@ export interface DataBinding {
   baseURL: () => string
   /** The sign-in token (`vuex_token`), read when each download starts. */
   token: () => string
+  /** When given, the database engine is started only after this resolves. */
+  sqlReady?: () => Promise<void>
+}
+
+function gated(sql: SqlService, ready: () => Promise<void>): SqlService {
+  return { open: (name, path) => ready().then(() => sql.open(name, path)) }
 }
 
 export function bindDataLayer(b: DataBinding) {
-  const local = configureLocalData({ sql: () => b.platform.sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
+  const sql = () => (b.sqlReady ? gated(b.platform.sql, b.sqlReady) : b.platform.sql)
+  const local = configureLocalData({ sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
   setResponseCache(createResponseCache(local))
   const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
   const hooks = typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'

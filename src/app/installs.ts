@@ -1,6 +1,6 @@
 // Wires the device and local-data layers into launch steps 7 to 9. The base-station code loads
 // when Bluetooth is first used, or at once when a remembered base station is to be reconnected;
-// the database engine starts after the first page has been painted.
+// the database opens at launch, its engine starts after the first page has been painted.
 import { nextTick } from 'vue'
 import { usePlatform } from '~/platform'
 import { $network, settings } from '~/net'
@@ -101,14 +101,20 @@ function lazyDevice() {
 export function launchInstalls(): LaunchInstalls & { loadDevice: () => Promise<void> } {
   // the response cache is bound at once, so that the sign-out clearing and the first cacheable
   // requests find it; the database itself opens at the last launch step
-  bindDataLayer({ platform: usePlatform(), baseURL: () => settings.baseURL, token: () => useAppStore().vuex_token })
+  bindDataLayer({
+    platform: usePlatform(),
+    baseURL: () => settings.baseURL,
+    token: () => useAppStore().vuex_token,
+    // the engine (a worker and its WebAssembly) starts once the first page is on screen; a
+    // statement sent before then waits for it
+    sqlReady: afterFirstPaint,
+  })
   const device = lazyDevice()
   return {
     installAdapter: () => device.installAdapter(),
     installLink: () => device.installLink(),
     openDatabase: () =>
-      afterFirstPaint()
-        .then(() => createDataBase())
+      createDataBase()
         // the engine's own fault, which the table creation only logs
         .then(() => localData())
         .catch((e: unknown) => {
