@@ -7,13 +7,18 @@ import { readFileSync } from 'node:fs'
 import { resolveUpdatePublicKey } from './server/update-keys'
 import { updatePublicKey } from './scripts/build/build-env'
 import { precompress } from './scripts/build/compress'
-import { vantStyles } from './scripts/build/vant-styles'
+import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
 import { firstScreenPreload } from './scripts/build/first-screen'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const TAB_PAGES = ['index', 'dashboard', 'article', 'shopping', 'user']
+// the Vant parts of the tab bar, the Me tab's rows, toasts, dialogs and the update panel
+const FIRST_SCREEN_VANT =
+  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
+const FIRST_SCREEN =
+  /\/src\/(platform\/(web|sim)\/|pages\/(home|index|user)\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
 
 export default defineConfig(({ mode }) => {
   // .env, .env.local and .env.[mode], with the environment over them
@@ -27,6 +32,7 @@ export default defineConfig(({ mode }) => {
       // template tags like <van-button> without an import; their styles come with them
       Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
       vantStyles(),
+      vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/virelo-build', import.meta.url))),
       firstScreenPreload({
         always: platform,
         pages: {
@@ -46,7 +52,22 @@ export default defineConfig(({ mode }) => {
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' as const },
-    build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 1500,
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          // what every launch needs after the entry, in one file instead of a score of small
+          // ones that a phone would fetch a few at a time
+          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint)
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [{ name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) }],
+          },
+        },
+      },
+    },
     server: {
       proxy: Object.fromEntries(['/api', '/mapi', '/server', '/uploads', '/assets', '/sandbox', '/v1', '/packages'].map((p) => [p, sandbox])),
     },

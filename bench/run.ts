@@ -195,4 +195,5 @@ if (only !== 'analytics') {
   await downloadBench('better_sqlite3', betterOpen, 3)
   await downloadBench('wasm', wasmOpen, 1)
 }
+if (!only || only === 'web') await (await import('./web')).webBench(out)
 process.exit(0)

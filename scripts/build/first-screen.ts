@@ -22,7 +22,8 @@ export interface ChunkSet {
 
 function chunksByModule(bundle: OutputBundle, root: string): Map<string, OutputChunk> {
   const out = new Map<string, OutputChunk>()
-  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.facadeModuleId) out.set(relative(root, c.facadeModuleId).replace(/\\/g, '/'), c)
+  // a module sits in one chunk, whether it heads it or a group gathered it there
+  for (const c of Object.values(bundle)) if (c.type === 'chunk') for (const id of c.moduleIds) out.set(relative(root, id).replace(/\\/g, '/'), c)
   return out
 }
 
