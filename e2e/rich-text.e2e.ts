@@ -100,7 +100,7 @@ describe('an opening notice from a hostile server', () => {
     const { page, context } = await env.phone()
     await context.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
     const notice = page.locator('.project-opening')
-    await notice.getByText('了解详情').waitFor({ timeout: 5000 })
+    await notice.locator('a', { hasText: '了解详情' }).waitFor({ timeout: 5000 })
     expect(await notice.locator('form, button, [style*="fixed"], [name]').count()).toBe(0)
     expect(await page.evaluate(() => '__pwn' in window)).toBe(false)
     const appUrl = page.url()
