@@ -14,6 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const TAB_PAGES = ['index', 'dashboard', 'article', 'shopping', 'user']
+const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
 // the Vant parts of the tab bar, the Me tab's rows, toasts, dialogs and the update panel
 const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
@@ -37,7 +38,7 @@ export default defineConfig(({ mode }) => {
         always: platform,
         pages: {
           '': ['src/pages/home.vue', 'src/pages/index.vue'],
-          ...Object.fromEntries(TAB_PAGES.map((p) => [`pages/${p}`, [`src/pages/${p}.vue`]])),
+          ...Object.fromEntries(TAB_PAGES.map((p) => [`pages/${p}`, [`src/pages/${p}.vue`, ...(PULL_DOWN_TABS.includes(p) ? ['src/app/frame/pull-refresh.ts'] : [])]])),
           'pages/home': ['src/pages/home.vue', 'src/pages/index.vue'],
           'pages/login/login': ['src/pages/login/login.vue'],
         },

@@ -3,7 +3,7 @@
 // script the first screen needs, as the build records it. Lighthouse is installed on demand into
 // the git-ignored .bench-tools/, so `npm start` never installs it.
 // Alone: `node --import tsx bench/web.ts`.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,21 +39,32 @@ interface Figures {
   lcp: number
 }
 
-function lighthouse(url: string): Figures {
+/** One Lighthouse run in a child process; asynchronous, as the sandbox answers from this one. */
+function lighthouse(url: string): Promise<Figures> {
   const flags = ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
-  const r = spawnSync(
-    process.execPath,
-    [CLI, url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility', `--chrome-path=${CHROMIUM}`, `--chrome-flags=${flags.join(' ')}`],
-    { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: CHROMIUM } },
-  )
-  if (r.status !== 0) throw new Error(`lighthouse failed on ${url}: ${r.stderr.slice(-2000)}`)
-  const lhr = JSON.parse(r.stdout)
-  if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message}`)
-  return {
-    perf: Math.round(lhr.categories.performance.score * 100),
-    a11y: Math.round(lhr.categories.accessibility.score * 100),
-    lcp: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
-  }
+  const args = [CLI, url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility', `--chrome-path=${CHROMIUM}`, `--chrome-flags=${flags.join(' ')}`]
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d))
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)))
+    child.on('error', reject)
+    child.on('close', (code) => {
+      try {
+        if (code !== 0) throw new Error(`lighthouse failed on ${url}: ${stderr}`)
+        const lhr = JSON.parse(stdout)
+        if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message}`)
+        resolve({
+          perf: Math.round(lhr.categories.performance.score * 100),
+          a11y: Math.round(lhr.categories.accessibility.score * 100),
+          lcp: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
+        })
+      } catch (e) {
+        reject(e)
+      }
+    })
+  })
 }
 
 /** Gzip bytes of the entry and of what the start address preloads for its first page. */
@@ -83,7 +94,7 @@ export async function webBench(out: Out): Promise<void> {
       ['me', `${base}/#/pages/user`],
     ] as const) {
       const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(lighthouse(url))
+      for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url))
       if (process.env.BENCH_DEBUG) out(`${name}.runs`, JSON.stringify(runs))
       out(`lighthouse_perf_${name}`, median(runs.map((r) => r.perf)))
       out(`lighthouse_a11y_${name}`, median(runs.map((r) => r.a11y)))
