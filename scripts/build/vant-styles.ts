@@ -9,7 +9,7 @@ import type { Plugin } from 'vite'
 
 const resolver = VantResolver({ importStyle: 'css' })
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
-const IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g
+const IMPORT = /(?:import|export)\s*\{([^}]*)\}\s*from\s*["']vant["']/g
 
 /** The style entries for the names imported from "vant" in this code. */
 export function vantStyleImports(code: string): string[] {
