@@ -18,9 +18,10 @@ async function main() {
   app.use(pinia)
   app.use(createNavigatorRouter())
   app.mount('#app')
-  warmPage(initialUrl())
 
   const platform = await initPlatform()
+  // the first page's code comes while the state is restored (a page may use the platform at once)
+  warmPage(initialUrl())
   const [restored, os] = await Promise.all([
     restoreState(platform.kv, platform.secrets),
     platform.system.info().then((i) => i.osName, () => 'web'),
