@@ -1,26 +1,76 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { resolveUpdatePublicKey } from './server/update-keys'
+import { updatePublicKey } from './scripts/build/build-env'
+import { precompress } from './scripts/build/compress'
+import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
+import { firstScreenPreload } from './scripts/build/first-screen'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
+const TAB_PAGES = ['index', 'dashboard', 'article', 'shopping', 'user']
+const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
+// the Vant parts of the tab bar, the Me tab's rows, toasts, dialogs and the update panel
+const FIRST_SCREEN_VANT =
+  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
+const FIRST_SCREEN =
+  /\/src\/(platform\/(web|sim)\/|pages\/(home|index|user)\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
 
-export default defineConfig(() => ({
-  base: './',
-  plugins: [vue()],
-  resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    // The key that vouches for resource packages: the setting, or the sandbox's own public key.
-    'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(process.env.VITE_UPDATE_PUBLIC_KEY || resolveUpdatePublicKey()),
-  },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' as const },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  server: {
-    proxy: Object.fromEntries(['/api', '/mapi', '/server', '/uploads', '/assets', '/sandbox', '/v1', '/packages'].map((p) => [p, sandbox])),
-  },
-}))
+export default defineConfig(({ mode }) => {
+  // .env, .env.local and .env.[mode], with the environment over them
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
+  const demo = (env.VITE_DEMO_MODE ?? '1') !== '0'
+  const platform = ['src/platform/web/index.ts', ...(demo ? ['src/platform/sim/index.ts'] : [])]
+  return {
+    base: './',
+    plugins: [
+      vue(),
+      // template tags like <van-button> without an import; their styles come with them
+      Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+      vantStyles(),
+      vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/virelo-build', import.meta.url))),
+      firstScreenPreload({
+        always: platform,
+        pages: {
+          '': ['src/pages/home.vue', 'src/pages/index.vue'],
+          ...Object.fromEntries(TAB_PAGES.map((p) => [`pages/${p}`, [`src/pages/${p}.vue`, ...(PULL_DOWN_TABS.includes(p) ? ['src/app/frame/pull-refresh.ts'] : [])]])),
+          'pages/home': ['src/pages/home.vue', 'src/pages/index.vue'],
+          'pages/login/login': ['src/pages/login/login.vue'],
+        },
+      }),
+      precompress(),
+    ],
+    resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      // the key that vouches for resource packages: the setting, or for a sandbox build the sandbox's own
+      'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey(env, () => resolveUpdatePublicKey())),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' as const },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 1500,
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          // what every launch needs after the entry, in one file instead of a score of small
+          // ones that a phone would fetch a few at a time
+          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint)
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [{ name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) }],
+          },
+        },
+      },
+    },
+    server: {
+      proxy: Object.fromEntries(['/api', '/mapi', '/server', '/uploads', '/assets', '/sandbox', '/v1', '/packages'].map((p) => [p, sandbox])),
+    },
+  }
+})

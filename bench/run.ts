@@ -109,4 +109,5 @@ if (only !== 'analytics') {
   await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
+if (!only || only === 'web') await (await import('./web')).webBench(out)
 process.exit(0)

@@ -74,6 +74,8 @@ describe('opening notice', () => {
     await notice.waitFor({ state: 'visible', timeout: 5000 })
     const seen = Date.now()
     expect(await notice.textContent()).toContain('系统升级中')
+    // the markup follows the plain text once the sanitiser has come
+    await notice.locator('b').waitFor({ timeout: 2000 })
     expect(await notice.locator('b').count()).toBe(1)
     expect(await notice.locator('[onerror]').count()).toBe(0)
     // it lies above the page: a tap on the tab bar reaches the notice, not the tab

@@ -1,18 +1,15 @@
 // Builds the sandbox server: database (migrated and seeded), the route modules, the pictures,
 // uploads and packages, and the built app at `/`.
-import { existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { networkInterfaces } from 'node:os'
 import { makeAuth } from './auth'
 import { ApiRefusal, refusal, type Logger, type ServerConfig, type ServerContext } from './context'
 import { migrate, openDatabase, seed } from './db'
-import { assetPicture } from './png'
 import { routeModules } from './routes/index'
+import { registerStatic } from './static'
 import { UPLOAD_PATH } from './routes/upload'
 import { installFaults, registerSandboxSwitches, type Fault } from './sandbox'
 import { resolveUpdatePublicKey } from './update-keys'
@@ -44,17 +41,6 @@ function pathOf(url: string): string {
 
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path.startsWith(p))
-}
-
-/** The app's own headers. The database's VFS needs no cross-origin isolation, so none is asked. */
-function appHeaders(res: { setHeader(name: string, value: string): unknown }): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff')
-  res.setHeader('Referrer-Policy', 'same-origin')
-}
-
-function pictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff')
-  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
 }
 
 /** Beyond this a refused body is not read to its end: the connection closes instead. */
@@ -239,51 +225,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
   const faults = new Map<string, Fault>()
   if (config.testMode) installFaults(app, faults)
 
-  const uploads = join(config.dataDir, 'uploads')
-  const packages = join(config.dataDir, 'packages')
-  mkdirSync(uploads, { recursive: true })
-  mkdirSync(packages, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', index: false, dotfiles: 'deny', setHeaders: pictureHeaders })
-  await app.register(fastifyStatic, {
-    root: packages,
-    prefix: '/packages/',
-    index: false,
-    dotfiles: 'deny',
-    decorateReply: false,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Type', 'application/octet-stream')
-    },
-  })
-
-  const hasDist = existsSync(join(config.distDir, 'index.html'))
-  // Server pictures live beside the built app's own /assets/ files; ours are named, the rest are the app's.
-  app.get('/assets/*', (req, reply) => {
-    const name = (req.params as { '*': string })['*']
-    const png = assetPicture(name)
-    if (png) {
-      pictureHeaders(reply.raw)
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
-    }
-    if (!hasDist) return reply.callNotFound()
-    appHeaders(reply.raw)
-    return reply.sendFile(`assets/${name}`, config.distDir)
-  })
-
-  if (hasDist) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      index: 'index.html',
-      decorateReply: false,
-      dotfiles: 'deny',
-      setHeaders: appHeaders,
-    })
-  } else {
-    app.get('/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app has not been built yet: run `npm run build`, then start the server again.'),
-    )
-  }
+  await registerStatic(app, config)
 
   for (const m of routeModules) await m.register(app, ctx)
 

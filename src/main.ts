@@ -1,32 +1,37 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import 'vant/lib/index.css'
+import './styles/theme.css'
 import App from './App.vue'
 import { initPlatform } from '~/platform'
 import { restoreState } from '~/app/store/persist'
 import { useAppStore } from '~/app/store'
-import { createNavigatorRouter, startNavigator } from '~/app/navigator'
+import { createNavigatorRouter, initialUrl, startNavigator, warmPage } from '~/app/navigator'
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
 
 async function main() {
-  const platform = await initPlatform()
   const pinia = createPinia()
   setActivePinia(pinia)
-  const store = useAppStore()
-  const restored = await restoreState(platform.kv, platform.secrets)
-  store.$patch((s) => Object.assign(s, restored))
-
-  setPlatformOs(await platform.system.info().then((i) => i.osName, () => 'web'))
-
-  // the launch sequence runs before the first page loads, so its handlers are there for it
-  runLaunch(launchInstalls())
+  // the frame first; the first page joins it once the state is back
   const app = createApp(App)
   app.use(pinia)
   app.use(createNavigatorRouter())
-  await startNavigator()
   app.mount('#app')
+
+  const platform = await initPlatform()
+  // the first page's code comes while the state is restored (a page may use the platform at once)
+  warmPage(initialUrl())
+  const [restored, os] = await Promise.all([
+    restoreState(platform.kv, platform.secrets),
+    platform.system.info().then((i) => i.osName, () => 'web'),
+  ])
+  useAppStore().$patch((s) => Object.assign(s, restored))
+  setPlatformOs(os)
+
+  // the launch sequence runs before the first page loads, so its handlers are there for it
+  runLaunch(launchInstalls())
+  await startNavigator()
 }
 
 void main()

@@ -1,15 +1,39 @@
-// Wires the device and local-data layers into launch steps 7 to 9.
+// Wires the device and local-data layers into launch steps 7 to 9. The base-station code loads
+// when Bluetooth is first used, or at once when a remembered base station is to be reconnected;
+// the database opens at launch, its engine starts after the first page has been painted.
 import { nextTick } from 'vue'
 import { usePlatform } from '~/platform'
 import { $network, settings } from '~/net'
+import { logError } from '~/log'
 import { bindDataLayer } from './data-binding'
 import { createDataBase } from '~/data/local-data'
-import { installAdapterHandlers, installLinkHandlers, type DeviceDeps } from '~/device'
+import { localData } from '~/data/db'
+import type { DeviceDeps } from '~/device'
 import type { LaunchInstalls } from './launch'
-import { bus } from './bus'
+import { bus, type BusEventName, type BusEvents } from './bus'
 import { appRecord } from './record'
 import { $uStore, useAppStore } from './store'
 import { navigateBack, navigateTo } from './navigator'
+import { afterFirstPaint } from './frame/first-paint'
+import { showFrameAlert } from './frame/alert'
+
+/** The events the base-station handlers answer; the first one sent loads them. */
+export const DEVICE_EVENTS = [
+  'openBluetoothAdapter',
+  'onBluetoothAdapterStateChange',
+  'closeBluetoothAdapter',
+  'startBluetoothDevicesDiscovery',
+  'stopBluetoothDevicesDiscovery',
+  'createBLEConnection',
+  'closeBLEConnection',
+  'notifyBLECharacteristicValueChange',
+  'readBLECharacteristicValue',
+  'blueInfoClear',
+  'writeBLECharacteristicValue',
+  'uploadContent',
+  'getUpdate',
+  'getGlassUpdate',
+] as const satisfies readonly BusEventName[]
 
 function deviceDeps(): DeviceDeps {
   const platform = usePlatform()
@@ -26,14 +50,78 @@ function deviceDeps(): DeviceDeps {
   }
 }
 
-export function launchInstalls(): LaunchInstalls {
-  let deps: DeviceDeps | undefined
+type Held = { [K in BusEventName]: [K, BusEvents[K]] }[BusEventName]
+
+/**
+ * Steps 7 and 8 as stand-ins: each device event is held until the handlers are installed (adapter,
+ * then link, as the launch orders them), then delivered to them in the order it was sent.
+ */
+function lazyDevice() {
+  const held: Held[] = []
+  const stubs = new Map<BusEventName, (p: unknown) => void>()
+  let loading: Promise<void> | undefined
+  let linkDue = false
+
+  const load = (): Promise<void> =>
+    (loading ??= import('~/device').then(
+      (device) => {
+        for (const [name, h] of stubs) bus.off(name, h as never)
+        stubs.clear()
+        const deps = deviceDeps()
+        device.installAdapterHandlers(deps)
+        if (linkDue) device.installLinkHandlers(deps)
+        for (const [name, payload] of held.splice(0)) bus.emit(name, payload as never)
+      },
+      (e) => {
+        logError('Bluetooth handlers failed to load', e)
+        loading = undefined
+      },
+    ))
+
+  return {
+    installAdapter() {
+      for (const name of DEVICE_EVENTS) {
+        const stub = (payload: unknown) => {
+          held.push([name, payload] as Held)
+          void load()
+        }
+        stubs.set(name, stub)
+        bus.on(name, stub as never)
+      }
+    },
+    installLink() {
+      linkDue = true
+      const blue = useAppStore().vuex_blue_info
+      if (blue && typeof blue === 'object' && blue.deviceId) void load()
+    },
+    load,
+  }
+}
+
+export function launchInstalls(): LaunchInstalls & { loadDevice: () => Promise<void> } {
   // the response cache is bound at once, so that the sign-out clearing and the first cacheable
   // requests find it; the database itself opens at the last launch step
-  bindDataLayer({ platform: usePlatform(), baseURL: () => settings.baseURL, token: () => useAppStore().vuex_token })
+  bindDataLayer({
+    platform: usePlatform(),
+    baseURL: () => settings.baseURL,
+    token: () => useAppStore().vuex_token,
+    // the engine (a worker and its WebAssembly) starts once the first page is on screen; a
+    // statement sent before then waits for it
+    sqlReady: afterFirstPaint,
+  })
+  const device = lazyDevice()
   return {
-    installAdapter: () => void installAdapterHandlers((deps ??= deviceDeps())),
-    installLink: () => void installLinkHandlers((deps ??= deviceDeps())),
-    openDatabase: () => createDataBase(),
+    installAdapter: () => device.installAdapter(),
+    installLink: () => device.installLink(),
+    openDatabase: () =>
+      createDataBase()
+        // the engine's own fault, which the table creation only logs
+        .then(() => localData())
+        .catch((e: unknown) => {
+          // a second window of the app cannot have the database: say so where the user looks
+          if ((e as Error)?.name === 'DatabaseLockedError') showFrameAlert((e as Error).message)
+          throw e
+        }),
+    loadDevice: device.load,
   }
 }

@@ -13,7 +13,7 @@ export const RECONNECT_DELAY_MS = 300
 
 /** What the device and local-data layers plug into launch steps 7 to 9. */
 export interface LaunchInstalls {
-  /** Step 7: the adapter and search handlers (opens the Bluetooth adapter). */
+  /** Step 7: the adapter and search handlers (the app's stand-ins load them with the first Bluetooth event). */
   installAdapter?: () => void
   /** Step 8: notification parser, connection watcher, connection, command, update and upload handlers. */
   installLink?: () => void

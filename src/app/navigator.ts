@@ -265,12 +265,24 @@ export function createNavigatorRouter(): Router {
   return router
 }
 
+const DEFAULT_URL = '/pages/home'
+
+/** The first page: the one in the address, or the splash page. */
+export function initialUrl(defaultUrl = DEFAULT_URL): string {
+  const hash = window.location.hash.replace(/^#/, '')
+  return hash && hash !== '/' ? hash : defaultUrl
+}
+
+/** Starts fetching a page's code, so that it is there when the page opens. */
+export function warmPage(url: string): void {
+  loaderOf(parseUrl(url).path)?.().catch(() => {})
+}
+
 /** Opens the first page: the one in the address, or the splash page. */
-export async function startNavigator(defaultUrl = '/pages/home'): Promise<void> {
+export async function startNavigator(defaultUrl = DEFAULT_URL): Promise<void> {
   if (!router) createNavigatorRouter()
   await router!.isReady().catch(() => {})
-  const hash = window.location.hash.replace(/^#/, '')
-  const initial = hash && hash !== '/' ? hash : defaultUrl
+  const initial = initialUrl(defaultUrl)
   window.addEventListener('popstate', onPopState)
   const { path } = parseUrl(initial)
   if (isTabPath(path)) await switchTab(initial)

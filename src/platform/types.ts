@@ -225,6 +225,11 @@ export interface ShareService {
   share(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
 }
 
+/** Web addresses from server content open here, outside the app, never in its own view. */
+export interface BrowserService {
+  open(url: string): Promise<void>
+}
+
 // ---------------------------------------------------------------- UI services the app kit provides
 
 export interface UiService {
@@ -250,5 +255,7 @@ export interface Platform {
   phone: PhoneService
   payment: PaymentService
   share: ShareService
+  /** Where missing, links open in a new browser window. */
+  browser?: BrowserService
   ui: UiService
 }

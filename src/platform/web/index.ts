@@ -48,6 +48,12 @@ export function createWebPlatform(): Platform {
         else await navigator.clipboard.writeText(href)
       },
     },
+    browser: {
+      async open(url) {
+        // a new window that cannot reach back into the app
+        window.open(url, '_blank', 'noopener,noreferrer')
+      },
+    },
     ui: createWebUi(),
   }
 }

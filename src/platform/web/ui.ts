@@ -1,5 +1,6 @@
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import type { UiService } from '../types'
+import { toastsAsStatus } from './toast-role'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -7,6 +8,7 @@ type ToastHandle = ReturnType<typeof showToast>
 // finished request does, must not cut short a message that is still being read.
 export function createWebUi(): UiService {
   allowMultipleToast(true)
+  if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') toastsAsStatus()
   let message: ToastHandle | undefined
   let loading: ToastHandle | undefined
   return {

@@ -1,0 +1,81 @@
+// axe-core on the pages a new user meets first, signed out and then with the simulated base
+// station; and what a second window of the app tells the user.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+
+let stack: Stack
+let phone: Phone
+let page: Page
+const layer = (path: string) => page.locator(`[data-page="${path}"]`)
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await openPhone(stack.baseUrl)
+  page = phone.page
+  await waitForPage(page, 'pages/index')
+})
+afterAll(async () => {
+  await phone?.close().catch(() => {})
+  await stack?.close()
+})
+
+/** Waits for the page in front and for the requests it sent, then runs axe. */
+async function check(path: string, label: string) {
+  await waitForPage(page, path)
+  await page.waitForLoadState('networkidle')
+  // the slide-in of popups and toasts has settled
+  await page.waitForTimeout(400)
+  await expectAccessible(page, label)
+}
+
+describe('signed out', () => {
+  it('home tab, Me tab, sign-in and registration pass axe', async () => {
+    await layer('pages/index').locator('.van-tabbar').waitFor()
+    await check('pages/index', 'home tab')
+    await layer('pages/index').locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await check('pages/user', 'Me tab')
+    await layer('pages/user').getByRole('button', { name: '登录/注册' }).click()
+    await check('pages/login/login', 'sign-in by code')
+    await layer('pages/login/login').getByText('账号密码登录').click()
+    await check('pages/login/login', 'sign-in by password')
+    await layer('pages/login/login').getByText('新用户注册').click()
+    await check('pages/login/register', 'registration')
+  })
+
+  it('lets the page zoom', async () => {
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/)
+  })
+})
+
+describe('with the simulated base station', () => {
+  it('Bluetooth search, console and Wi-Fi pages pass axe', async () => {
+    await signIn(page, '13800000001')
+    await page.evaluate(() => (window.location.hash = '#/pages/user'))
+    await waitForPage(page, 'pages/user')
+    await layer('pages/user').getByText('蓝牙连接').click()
+    const row = layer('pages/user/bluetoos/ble').locator('[data-test="found-device"]')
+    await row.first().waitFor({ timeout: 10000 })
+    await check('pages/user/bluetoos/ble', 'Bluetooth search')
+    await row.first().getByRole('button', { name: '连接' }).click()
+    await waitForPage(page, 'pages/user/bluetoos/ble-detail', 15000)
+    await layer('pages/user/bluetoos/ble-detail').getByText('已联网，忽略').click()
+    await check('pages/user/bluetoos/ble-detail', 'console')
+    await layer('pages/user/bluetoos/ble-detail').locator('[data-test="row-wifi"]').click()
+    await check('pages/user/bluetoos/wifi', 'Wi-Fi')
+  })
+})
+
+describe('a second window', () => {
+  it('says on screen that the app is open in another window', async () => {
+    const second = await phone.context.newPage()
+    await second.goto(`${stack.baseUrl}/#/pages/index`)
+    const alert = second.locator('[data-testid="app-alert"]')
+    await alert.waitFor({ timeout: 10000 })
+    expect(await alert.textContent()).toBe('应用已在另一个窗口中打开，请关闭其他窗口后刷新本页')
+    expect(await alert.getAttribute('role')).toBe('alert')
+    await second.close()
+  })
+})

@@ -1,0 +1,65 @@
+// Vant's styles per component: every module that imports from "vant" gets the style entries of
+// what it imports (components and the toast/dialog/notify/preview calls), as Vant's own resolver
+// names them, instead of the whole stylesheet.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, relative } from 'node:path'
+import { VantResolver } from '@vant/auto-import-resolver'
+import type { Plugin } from 'vite'
+
+const resolver = VantResolver({ importStyle: 'css' })
+const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+const IMPORT = /(?:import|export)\s*\{([^}]*)\}\s*from\s*["']vant["']/g
+
+/** The style entries for the names imported from "vant" in this code. */
+export function vantStyleImports(code: string): string[] {
+  const out = new Set<string>()
+  for (const m of code.matchAll(IMPORT)) {
+    for (const raw of m[1].split(',')) {
+      const name = raw.trim().replace(/^type\s+/, (t) => t).split(/\s+as\s+/)[0].trim()
+      if (!name || raw.trim().startsWith('type ')) continue
+      const hit = resolver.resolve(/^[A-Z]/.test(name) ? `Van${name}` : name)
+      const style = hit?.sideEffects
+      if (style && existsSync(join(vantRoot, style.replace(/^vant\//, '') + '.mjs'))) out.add(style)
+    }
+  }
+  return [...out]
+}
+
+export function vantStyles(): Plugin {
+  return {
+    name: 'virelo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || /[?&]type=style/.test(id) || !/\.(vue|ts)(\?|$)/.test(id)) return
+      const styles = vantStyleImports(code)
+      if (!styles.length) return
+      return { code: `${styles.map((s) => `import '${s}'`).join('\n')}\n${code}`, map: null }
+    },
+  }
+}
+
+const ICON_CSS = /node_modules\/vant\/es\/icon\/index\.css$/
+const FONT_URI = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+
+/**
+ * Vant's icon font comes inlined in its stylesheet (25 KB of base64): written out as a file, it
+ * no longer holds up the stylesheet, and it is fetched only when an icon is drawn.
+ */
+export function vantIconFontFile(cacheDir: string): Plugin {
+  return {
+    name: 'virelo-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return
+      const m = FONT_URI.exec(code)
+      if (!m) return
+      mkdirSync(cacheDir, { recursive: true })
+      const file = join(cacheDir, 'vant-icon.woff2')
+      writeFileSync(file, Buffer.from(m[1], 'base64'))
+      const rel = relative(dirname(id.split('?')[0]), file).replace(/\\/g, '/')
+      // the web font as the stylesheet's only source: the fallback address is on the open internet
+      return { code: code.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)(,url\([^)]*\) format\("[a-z0-9]+"\))*/, `src:url("${rel}") format("woff2")`), map: null }
+    },
+  }
+}

@@ -1,0 +1,26 @@
+// The data calls that browser journeys reach as `globalThis.__virelo_data` ("?test-hooks=1").
+// Its own chunk, so the analytics stay out of the first screen's code.
+import { responseCache } from '~/net/cache'
+import { $network } from '~/net'
+import { displayImage } from '~/data/local-data'
+import { getParams } from '~/data/replica'
+import { offlineAnalytics } from '~/data/analytics'
+import { localData } from '~/data/db'
+
+export function exposeDataHooks(): void {
+  ;(globalThis as Record<string, unknown>).__virelo_data = {
+    getParams,
+    displayImage,
+    analytics: offlineAnalytics,
+    count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
+    /** The content the response cache holds for a request of today, or undefined. */
+    cached: async (path: string, params: Record<string, unknown>) => {
+      const c = responseCache()
+      const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
+      return c ? c.findLatest(c.keyOf(path, params, day)) : undefined
+    },
+    network: async (path: string, params: Record<string, unknown>) => {
+      return $network(path, params, { custom: { ignoreLoaing: true, errShowToast: false, localStorage: true } })
+    },
+  }
+}
