@@ -19,7 +19,7 @@ const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
 const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web|sim)\/|pages\/(home|index|user)\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
+  /\/src\/(platform\/(web|sim)\/|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
 
 export default defineConfig(({ mode }) => {
   // .env, .env.local and .env.[mode], with the environment over them
