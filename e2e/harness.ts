@@ -34,13 +34,21 @@ export interface Stack {
 }
 
 /** A test build of the app (with its test hooks) in a folder of its own; a couple of seconds. */
-function buildForTests(): string {
+export function buildForTests(): string {
   const out = mkdtempSync(join(tmpdir(), 'virelo-test-build-'))
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
     encoding: 'utf8',
   })
   if (r.status !== 0) throw new Error(`test build failed:\n${r.stdout}${r.stderr}`)
   return out
+}
+
+// Vite takes one build of a project at a time, so a run of all journeys makes the test build
+// once (e2e/global-setup.ts) and every file shares it.
+let testBuild: string | undefined
+function sharedTestBuild(): string {
+  testBuild ??= process.env.VIRELO_E2E_TEST_BUILD || buildForTests()
+  return testBuild
 }
 
 export interface StackOptions {
@@ -53,7 +61,7 @@ export interface StackOptions {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!opts.testBuild && !existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)')
-  const testDist = opts.testBuild ? buildForTests() : undefined
+  const testDist = opts.testBuild ? sharedTestBuild() : undefined
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -104,7 +112,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       child.kill('SIGTERM')
       await new Promise((r) => setTimeout(r, 100))
       rmSync(dataDir, { recursive: true, force: true })
-      if (testDist) rmSync(testDist, { recursive: true, force: true })
     },
   }
 }

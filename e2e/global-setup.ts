@@ -1,0 +1,9 @@
+// One test build for the whole run: Vite refuses a second build of the project while one runs.
+import { rmSync } from 'node:fs'
+import { buildForTests } from './harness'
+
+export default function setup(): () => void {
+  const out = buildForTests()
+  process.env.VIRELO_E2E_TEST_BUILD = out
+  return () => rmSync(out, { recursive: true, force: true })
+}
