@@ -33,7 +33,7 @@ export function moneyText(v: unknown): string {
 }
 
 /** Sum of unit price × quantity over the lines, in cents. */
-export function linesTotal(lines: { price: unknown; buy_num: unknown }[]): number {
+export function linesTotal(lines: { price?: unknown; buy_num?: unknown }[]): number {
   return lines.reduce((sum, l) => sum + (toCents(l.price) ?? 0) * Math.max(0, Math.trunc(Number(l.buy_num) || 0)), 0)
 }
 
