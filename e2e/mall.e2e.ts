@@ -239,6 +239,7 @@ describe('mall', () => {
     await list.locator('.rl__search').click()
     await waitForPage(page, 'pages/shop/search')
     await expect.poll(() => search.getByTestId('history').getByRole('button').first().textContent()).toBe(odd)
+    await shot(page, 'search-history')
     await search.getByTestId('hot').getByRole('button', { name: '护眼台灯' }).click()
     await waitForPage(page, 'pages/shop/shop-list')
     await list.locator('.goods-card').first().waitFor()
