@@ -20,9 +20,11 @@ export async function initPlatform(): Promise<Platform> {
   const { createWebPlatform } = await import('./web')
   let p = createWebPlatform()
   const demo = (import.meta.env.VITE_DEMO_MODE ?? '1') !== '0'
+  p = { ...p, share: (await import('./web/share')).createWebShare() }
   if (demo) {
     const { applySimulation } = await import('./sim')
     p = applySimulation(p)
+    p = { ...p, ...(await import('./sim/services')).simServices(p, import.meta.env.VITE_API_BASE_URL ?? '') }
   }
   setPlatform(p)
   return p

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { centsText } from './money'
+import { allChecked, selection, withGroupChecks, type CartGroup } from './cart-state'
+
+const line = (cart_id: number, price: string, buy_num: number, is_checked: number) => ({ cart_id, id: cart_id, sku_id: 0, price, buy_num, is_checked })
+const groups = (): CartGroup[] =>
+  withGroupChecks([
+    { mch_info: { id: 1 }, goods_list: [line(1, '10.00', 2, 1), line(2, '5.50', 1, 0)], is_checked: false },
+    { mch_info: { id: 2 }, goods_list: [line(3, '0.10', 3, 1)], is_checked: false },
+  ])
+
+describe('cart selection', () => {
+  it('sums checked lines in cents and counts pieces', () => {
+    const g = groups()
+    expect(selection(g)).toEqual({ cents: 2030, count: 5 })
+    expect(centsText(selection(g).cents)).toBe('20.30')
+    g[0].goods_list[1].is_checked = 1
+    expect(centsText(selection(g).cents)).toBe('25.80')
+  })
+
+  it('checks a group only when every line is, and 全选 only when all are', () => {
+    const g = groups()
+    expect(g.map((x) => x.is_checked)).toEqual([false, true])
+    expect(allChecked(g)).toBe(false)
+    g[0].goods_list[1].is_checked = 1
+    withGroupChecks(g)
+    expect(g.map((x) => x.is_checked)).toEqual([true, true])
+    expect(allChecked(g)).toBe(true)
+    expect(allChecked([])).toBe(false)
+  })
+})
