@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
-import { centsText, createSimProvider, wholeNumber } from './mall'
+import { centsText, createSimProvider, releaseOrderStock, wholeNumber } from './mall'
 
 let s: TestServer
 let ming: string
@@ -153,7 +153,7 @@ describe('orders and payment', () => {
     expect(preview.code, preview.msg).toBe(1)
     return preview
   }
-  const addrOf = async (token: string) => (await s.post('/api/order/preview', { goods_id: 20, sku_id: 0, num: 1 }, token)).data.model_addr.id
+  const addrOf = async (token: string) => (await s.post('/api/order/preview', { goods_id: 21, sku_id: 0, num: 1 }, token)).data.model_addr.id
 
   it('prices the preview from its own figures in whole cents and offers the default address', async () => {
     const g = await skuGoods()
@@ -163,6 +163,31 @@ describe('orders and payment', () => {
     expect(p.data.money_info).toMatchObject({ total_goods_money: centsText(cents), total_buy_num: 3 })
     expect(p.data.goods_data[0].goods_list[0]).toMatchObject({ sku_name: sku.name, buy_num: 3, sold_price: sku.sold_price })
     expect(p.data.model_addr).toMatchObject({ name: '李小明', is_default: 1 })
+  })
+
+  it.each([
+    ['zero pieces', { num: 0 }, '购买数量至少为1'],
+    ['a fraction', { num: '1.5' }, '购买数量必须是整数'],
+    ['a sold-out SKU', { sku_id: 'soldout' }, '已售罄'],
+    ['an unknown goods', { goods_id: 'abc' }, '商品不存在或已下架'],
+  ])('refuses a purchase of %s', async (_n, change, msg) => {
+    const soldOut = s.ctx.db.prepare('SELECT id FROM mall_skus WHERE goods_id = 1 AND stock = 0').pluck().get() as number
+    const body: Record<string, unknown> = { goods_id: 1, sku_id: soldOut - 1, num: 1, ...change }
+    if (body.sku_id === 'soldout') body.sku_id = soldOut
+    const r = await s.post('/api/order/preview', body, ming)
+    expect([r.code, r.msg.includes(msg)]).toEqual([0, true])
+  })
+
+  it('puts reserved stock back when an order is released', async () => {
+    const g = await plainGoods()
+    const before = goodsStock(g.id)
+    await buyNow(hong, g.id, 0, 4)
+    const r = await s.post('/api/order/confirm', { goods_id: g.id, sku_id: 0, addr_id: await addrOf(hong) }, hong)
+    await buyNow(hong, g.id, 0, 1)
+    expect(goodsStock(g.id)).toBe(before - 4)
+    const id = s.ctx.db.prepare('SELECT id FROM mall_orders WHERE h_no = ?').pluck().get(r.data.order_h_no) as number
+    releaseOrderStock(s.ctx.db, id)
+    expect(goodsStock(g.id)).toBe(before)
   })
 
   it('confirms once, reserves the stock, and refuses another account\'s address', async () => {

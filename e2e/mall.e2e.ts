@@ -1,0 +1,252 @@
+// The mall as a family uses it: browsing, searching, a goods with options, the cart, checking out
+// with the default address and paying in the demo wallet; a declined payment leaves the order
+// unpaid and payable later.
+import { mkdirSync } from 'node:fs'
+import { selectors, type Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { expectAccessible } from './axe'
+import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+
+const env = stackPerFile()
+selectors.setTestIdAttribute('data-test')
+mkdirSync('docs/screens', { recursive: true })
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
+
+async function shot(page: Page, name: string, label = name) {
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(300)
+  await expectAccessible(page, label)
+  await page.screenshot({ path: `docs/screens/${name}.png` })
+}
+
+async function signedIn(phone = '13800000001'): Promise<Phone> {
+  const p = await env.phone()
+  await waitForPage(p.page, 'pages/index')
+  await signIn(p.page, phone)
+  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.stack().baseUrl })
+  return p
+}
+
+async function openMall(page: Page) {
+  await page.locator('.van-tabbar-item:visible', { hasText: '商城' }).click()
+  await waitForPage(page, 'pages/shopping')
+  await layer(page, 'pages/shopping').locator('.goods-card').first().waitFor()
+}
+
+async function tokenOf(_page: Page): Promise<string> {
+  // the journeys check the server's word with the same account, signed in once more
+  const r = await env.stack().api('/api/index/login', { phone: '13800000001', password: 'demo1234' })
+  return r.data.token
+}
+
+async function orderState(no: string, token: string) {
+  return (await env.stack().api('/api/order/payment', { order_no: no }, token)).data.check_order
+}
+
+describe('mall', () => {
+  it('browses, searches, chooses options, fills the cart, checks out and pays', async () => {
+    const { page } = await signedIn()
+    await openMall(page)
+    const mall = layer(page, 'pages/shopping')
+    await expect.poll(() => mall.getByRole('tab').count()).toBeGreaterThan(3)
+    await mall.getByRole('tab', { name: '护理用品' }).click()
+    await expect.poll(() => mall.locator('.front__grid .goods-card').first().textContent()).toContain('清洁喷雾')
+    await mall.getByRole('tab', { name: '儿童眼镜' }).click()
+    await shot(page, 'shopping')
+
+    // search: hot words from the server, the typed text kept in the history
+    await mall.getByTestId('search-field').click()
+    await waitForPage(page, 'pages/shop/search')
+    const search = layer(page, 'pages/shop/search')
+    await search.getByTestId('hot').getByRole('button', { name: '防蓝光' }).waitFor()
+    await search.getByPlaceholder('搜索您想要的商品').fill('防蓝光')
+    await shot(page, 'search')
+    await search.getByRole('button', { name: '搜索', exact: true }).click()
+    await waitForPage(page, 'pages/shop/goods-list')
+    const results = layer(page, 'pages/shop/goods-list')
+    await results.locator('.goods-card').first().waitFor()
+    await expect.poll(() => results.locator('.goods-card').count()).toBeGreaterThan(1)
+    expect(await results.locator('.title-bar__title').textContent()).toBe('防蓝光')
+    await results.getByRole('button', { name: '价格' }).click()
+    await expect.poll(async () => {
+      const prices = (await results.locator('.goods-card__price').allTextContents()).map((t) => Number(t.replace('¥', '')))
+      return prices.length > 1 && prices.every((p, i) => i === 0 || prices[i - 1] <= p)
+    }).toBe(true)
+    await shot(page, 'goods-list')
+    expect(await page.evaluate(() => localStorage.getItem('search_key'))).toContain('防蓝光')
+
+    // goods with two option groups
+    await results.locator('.goods-card', { hasText: '儿童防蓝光眼镜' }).click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.getByText('商品评价').waitFor()
+    await expect.poll(() => detail.getByTestId('pic-counter').textContent()).toBe('1/4')
+    await shot(page, 'goods-detail')
+    await detail.getByRole('button', { name: '加入购物车' }).click()
+    const popup = page.locator('.sku:visible')
+    await popup.getByRole('button', { name: '樱花粉' }).click()
+    await popup.getByRole('button', { name: 'M', exact: true }).click()
+    await popup.getByText('已选 樱花粉,M').waitFor()
+    const skuPrice = await popup.getByTestId('sku-price').textContent()
+    await shot(page, 'goods-detail-options')
+    await popup.getByRole('button', { name: '加入购物车' }).click()
+    await toastOnScreen({ page } as Phone, '加入购物车成功')
+    await expect.poll(() => detail.locator('.van-badge').textContent()).toBe('1')
+
+    // the cart: quantity up, the sum follows in cents
+    await detail.locator('.gd__foot-icon', { hasText: '购物车' }).click()
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    await cart.getByTestId('cart-line').first().waitFor()
+    await cart.getByRole('button', { name: '增加' }).first().click()
+    const unit = Number(skuPrice!.replace('¥', ''))
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe(`¥${(Math.round(unit * 100) * 2 / 100).toFixed(2)}`)
+    const token = await tokenOf(page)
+    await expect.poll(async () => (await env.stack().api('/api/goods/cartLists', {}, token)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(2)
+    await shot(page, 'cart')
+    const cartSum = await cart.getByTestId('cart-sum').textContent()
+
+    // checkout with the default address
+    await cart.getByTestId('checkout').click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await preview.getByText('李小明').waitFor()
+    await expect.poll(() => preview.getByTestId('goods-money').textContent()).toBe(cartSum)
+    await shot(page, 'preview')
+    const due = await preview.getByTestId('due').textContent()
+    await preview.getByRole('button', { name: '提交订单' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-money').textContent()).toBe(due)
+    await shot(page, 'payment')
+    const orderNo = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('order_no') ?? '')
+    expect(orderNo).toMatch(/^H\d+/)
+
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByRole('dialog', { name: /微信支付/ })
+    await sheet.waitFor()
+    await shot(page, 'payment-sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await toastOnScreen({ page } as Phone, '支付成功')
+    expect((await orderState(orderNo, token)).is_pay).toBe(1)
+    // paid, the page goes back to the one that opened the checkout: the cart, now without the bought line
+    await waitForPage(page, 'pages/shop/cart')
+    await layer(page, 'pages/shop/cart').getByRole('button', { name: '去逛逛吧' }).waitFor()
+  })
+
+  it('leaves a declined payment unpaid, and pays it later', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    const failures = () => phone.toasts.filter((t) => t === '支付失败').length
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=19'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.getByRole('button', { name: '立即购买' }).click()
+    const popup = page.locator('.sku:visible')
+    await popup.getByRole('button', { name: '增加' }).click()
+    await popup.getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await preview.getByText('李小明').waitFor()
+    await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共2件')
+    // a second tap while the first is on its way makes no second order
+    const submit = preview.getByRole('button', { name: '提交订单' })
+    await Promise.all([submit.click(), submit.click({ force: true }).catch(() => {})])
+    await waitForPage(page, 'pages/user/order/payment')
+    const orderNo = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('order_no') ?? '')
+    const token = await tokenOf(page)
+
+    const payment = layer(page, 'pages/user/order/payment')
+    await payment.getByRole('radio', { name: '支付宝支付' }).click()
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: /支付宝/ }).getByRole('button', { name: '模拟支付失败' }).click()
+    await expect.poll(failures).toBe(1)
+    expect(await currentHash(page)).toContain('pages/user/order/payment')
+    expect((await orderState(orderNo, token)).is_pay).toBe(0)
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('待付款')
+
+    // cancelled in the sheet: still unpaid
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: /支付宝/ }).getByRole('button', { name: '取消' }).click()
+    await expect.poll(failures).toBe(2)
+    expect((await orderState(orderNo, token)).is_pay).toBe(0)
+
+    // later: the order is opened for payment again
+    await payment.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await page.evaluate((no) => (location.hash = `#/pages/user/order/payment?order_no=${no}`), orderNo)
+    await waitForPage(page, 'pages/user/order/payment')
+    const again = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => again.getByTestId('pay-state').textContent()).toBe('待付款')
+    await again.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).click()
+    await toastOnScreen({ page } as Phone, '支付成功')
+    expect((await orderState(orderNo, token)).is_pay).toBe(1)
+    const orders = (await env.stack().api('/api/order/payment', { order_no: orderNo }, token)).data.check_order
+    expect(orders.status_name).toBe('已支付')
+  })
+
+  it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
+    const { page } = await signedIn('13800000002')
+    await openMall(page)
+    await layer(page, 'pages/shopping').getByRole('button', { name: '全部分类' }).click()
+    await waitForPage(page, 'pages/shop/category')
+    const cate = layer(page, 'pages/shop/category')
+    await cate.getByRole('tab', { name: '镜片' }).click()
+    await expect.poll(() => cate.locator('.goods-card').first().textContent()).toContain('镜片')
+    await shot(page, 'category')
+    await cate.locator('.goods-card').first().click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.getByRole('button', { name: '查看全部' }).waitFor()
+
+    await detail.getByTestId('coll').click()
+    await toastOnScreen({ page } as Phone, '收藏成功')
+    await expect.poll(() => detail.getByTestId('coll').getAttribute('aria-pressed')).toBe('true')
+    await detail.getByRole('button', { name: '分享' }).click()
+    await page.locator('.share:visible').getByRole('button', { name: '微信好友' }).click()
+    await page.getByRole('dialog', { name: /微信好友/ }).getByRole('button', { name: '复制链接' }).click()
+    await toastOnScreen({ page } as Phone, '分享成功')
+    await page.locator('.share:visible').getByRole('button', { name: '关闭' }).click()
+
+    await detail.getByRole('button', { name: '查看全部' }).click()
+    await waitForPage(page, 'pages/shop/comment')
+    await shot(page, 'comment')
+
+    // the shop page comes from a server link; its search leads to the shop's own list
+    await page.evaluate(() => (location.hash = '#/pages/shop/shop'))
+    await waitForPage(page, 'pages/shop/shop')
+    const shop = layer(page, 'pages/shop/shop')
+    await shop.getByRole('heading', { name: '热门推荐' }).waitFor()
+    await shot(page, 'shop')
+    await shop.getByRole('button', { name: '全部分类' }).click()
+    await waitForPage(page, 'pages/shop/shop-cate')
+    await layer(page, 'pages/shop/shop-cate').locator('.goods-card').first().waitFor()
+    await shot(page, 'shop-cate')
+    await layer(page, 'pages/shop/shop-cate').getByRole('button', { name: '返回' }).click()
+    await shop.getByTestId('search-field').click()
+    await waitForPage(page, 'pages/shop/search')
+    const search = layer(page, 'pages/shop/search')
+    const odd = '<b>镜</b>%_'
+    await search.getByPlaceholder('搜索您想要的商品').fill(odd)
+    await search.getByPlaceholder('搜索您想要的商品').press('Enter')
+    await waitForPage(page, 'pages/shop/shop-list')
+    const list = layer(page, 'pages/shop/shop-list')
+    expect(await list.locator('.title-bar__title').textContent()).toBe(odd)
+    await list.getByText('暂无数据').waitFor()
+    await list.locator('.rl__search').click()
+    await waitForPage(page, 'pages/shop/search')
+    await expect.poll(() => search.getByTestId('history').getByRole('button').first().textContent()).toBe(odd)
+    await shot(page, 'search-history')
+    await search.getByTestId('hot').getByRole('button', { name: '护眼台灯' }).click()
+    await waitForPage(page, 'pages/shop/shop-list')
+    await list.locator('.goods-card').first().waitFor()
+    await shot(page, 'shop-list')
+  })
+})
+
+async function currentHash(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash)
+}
