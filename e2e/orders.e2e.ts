@@ -97,7 +97,7 @@ describe('orders', () => {
     await toastOnScreen({ page } as Phone, '请评论内容')
     await review.getByPlaceholder('补充描述，有助于商家更好的处理售后问题...').fill('擦得很干净，孩子自己会用')
     await review.getByRole('radio', { name: '4星' }).first().click()
-    await shot(page, 'comment')
+    await shot(page, 'order-comment')
     await review.locator('input[type=file]').first().setInputFiles({ name: 'cloth.png', mimeType: 'image/png', buffer: PNG })
     await review.locator('.van-uploader__preview-image').first().waitFor()
     await expect.poll(() => review.locator('.van-uploader__mask').count()).toBe(0)
