@@ -411,13 +411,15 @@ function seedOrders(ctx: ServerContext): void {
     const sent = state === 'sent' || state === 'done' ? at + day : null
     const done = state === 'done' ? at + 3 * day : null
     const status = state === 'unpaid' ? 0 : state === 'cancelled' ? ORDER_CANCELLED : state === 'done' ? 3 : 1
-    const no = `2026${String(1000000 + i * 7919).padStart(10, '0')}${i + 1}`
+    const no = `${utc8Text(at).replace(/\D/g, '')}${String(100000 + i * 7919).slice(-6)}1`
     const orderId = Number(
       addOrder.run(
         no, `H${no}`, user.id, g.mch_id, JSON.stringify(addr), i === 1 ? '请尽快发货' : '', g.price_cents, g.price_cents, status, paid ? 'wechat_app' : '', at, paid, sent, done,
         state === 'cancelled' ? at + 1800 : null, sent ? '顺丰速运' : '', sent ? `SF${1400000000 + i * 31}` : '',
       ).lastInsertRowid,
     )
+    // an unpaid order holds its stock, as a real checkout would
+    if (status === 0) db.prepare('UPDATE mall_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(g.id)
     const lineId = Number(addLine.run(orderId, g.id, g.name, assetUrl(ctx, `/mall-pictures/${g.pic_kind}-${g.id}-0.svg`), g.price_cents, 1, commented).lastInsertRowid)
     if (back !== null) {
       addBack.run(
