@@ -170,6 +170,19 @@ describe('orders', () => {
     const done = layer(page, 'pages/user/order/aftersalesDetail')
     await expect.poll(() => done.getByTestId('back-state').textContent()).toBe('退款成功')
     await expect.poll(() => done.locator('.asd__step--done').count()).toBe(4)
+
+    // the finished order, found by its code, is deleted from its detail page
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    await list.getByPlaceholder('搜索我的订单').fill(no)
+    await list.getByPlaceholder('搜索我的订单').press('Enter')
+    await expect.poll(() => list.getByTestId('order-card').count()).toBe(1)
+    await card.getByText(no).click()
+    await waitForPage(page, 'pages/user/order/detail')
+    await detail.getByRole('button', { name: '删除订单' }).click()
+    await confirmDialog(page, '确定删除该订单?')
+    await waitForPage(page, 'pages/user/order/order')
+    await expect.poll(() => list.getByTestId('order-card').count()).toBe(0)
+    expect((await env.stack().api('/api/order/lists', { keyword: no, page: 1, page_size: 10 }, t)).data.list).toEqual([])
   })
 
   it('cancels an unpaid order in place; a change refused by the server shows the server’s state', async () => {
