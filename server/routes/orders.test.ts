@@ -147,13 +147,13 @@ describe('after-sales', () => {
     const line = order.goods_list[0]
     const info = (await s.post('/api/order/salesAfterGoodsDetail', { id: line.id }, ming)).data.detail
     expect(info.total_money).toBe(order.pay_money)
-    const r = await s.post('/api/order/salesAfterCreate', form(line.id, { back_money: info.total_money, content: '<b>不要</b>\n谢谢' }), ming)
+    const r = await s.post('/api/order/salesAfterCreate', form(line.id, { back_money: info.total_money, reason: ' 买错了 ', content: '<b>不要</b>\r\n谢谢\t' }), ming)
     expect(r.code).toBe(1)
     expect((await s.post('/api/order/salesAfterCreate', form(line.id), ming)).msg).toBe('该商品的售后正在处理中')
     expect((await s.post('/api/order/del', { id: order.id }, ming)).msg).toBe('订单有进行中的售后，暂不能删除')
     let back = (await s.post('/api/order/backInfo', { id: line.id }, ming)).data
     expect(back.detail).toMatchObject({ is_back: 1, back_money: info.total_money })
-    expect(back.refund.content).toBe('<b>不要</b>\n谢谢')
+    expect(back.refund).toMatchObject({ content: '<b>不要</b>\r\n谢谢\t', reason: ' 买错了 ' })
     const parcel = { ids: [line.id], back_kd: '顺丰速运', back_kd_no: 'SF123456789' }
     expect((await s.post('/api/order/salesAfterCreate', parcel, ming)).msg).toBe('商家同意退货后才能填写单号')
     expect((await s.post('/sandbox/after-sales', { id: line.id, action: 'agree' })).data.is_back).toBe(2)
@@ -172,6 +172,8 @@ describe('after-sales', () => {
     [{ back_money: '0' }, /^退款金额必须大于0$/],
     [{ back_money: '1.234' }, /^退款金额格式不正确$/],
     [{ reason: '' }, /^请选择退款原因$/],
+    [{ reason: '因'.repeat(51) }, /^退款原因不能超过50个字$/],
+    [{ reason: '买错了\u0007' }, /^内容包含不支持的字符$/],
     [{ type_intro: '维修' }, /^请选择售后类型$/],
     [{ num: 3 }, /^售后数量不能超过购买数量2$/],
     [{ content: '长'.repeat(201) }, /^补充说明不能超过200个字$/],

@@ -145,12 +145,12 @@ function idOf(v: unknown): number {
   return n !== undefined && n > 0 ? n : -1
 }
 
-/** Text from outside: counted in characters; control characters other than line breaks refused. */
+/** Text from outside, kept as typed: counted in characters; control characters other than tabs and line breaks refused. */
 function plainText(v: unknown, max: number, tooLong: string, bad = '内容包含不支持的字符'): string {
   const s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
   if ([...s].length > max) throw new ApiRefusal(0, tooLong)
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(s)) throw new ApiRefusal(0, bad)
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) throw new ApiRefusal(0, bad)
   return s
 }
 
@@ -525,9 +525,9 @@ export const ordersModule: RouteModule = {
           seen.add(l.id)
           if (row.status !== 3) throw new ApiRefusal(0, '确认收货后才能评价')
           if (l.commented) throw new ApiRefusal(0, `${l.name}已评价过了`)
-          const content = plainText(e.content, MAX_REVIEW_CHARS, `评价内容不能超过${MAX_REVIEW_CHARS}个字`).trim()
+          const content = plainText(e.content, MAX_REVIEW_CHARS, `评价内容不能超过${MAX_REVIEW_CHARS}个字`)
           const img = ownPictures(db, user.id, e.img, MAX_PICTURES)
-          if (!content && !img.length) throw new ApiRefusal(0, '请评论内容')
+          if (!content.trim() && !img.length) throw new ApiRefusal(0, '请评论内容')
           const levels = (['describe_level', 'logistics_level', 'service_level'] as const).map((k) => {
             const n = wholeNumber(e[k] ?? 5)
             if (n === undefined || n < 1 || n > 5) throw new ApiRefusal(0, '评分应为1到5星')
@@ -601,8 +601,8 @@ export const ordersModule: RouteModule = {
         if (type !== '退货退款' && type !== '换货') throw new ApiRefusal(0, '请选择售后类型')
         const send = wholeNumber(input.send ?? 0)
         if (send !== 0 && send !== 1) throw new ApiRefusal(0, '请选择是否已收到货')
-        const reason = plainText(input.reason, 50, '退款原因不能超过50个字').trim()
-        if (!reason) throw new ApiRefusal(0, '请选择退款原因')
+        const reason = plainText(input.reason, 50, '退款原因不能超过50个字')
+        if (!reason.trim()) throw new ApiRefusal(0, '请选择退款原因')
         const num = input.num === undefined ? l.num : wholeNumber(input.num)
         if (num === undefined || num < 1) throw new ApiRefusal(0, '售后数量至少为1')
         if (num > l.num) throw new ApiRefusal(0, `售后数量不能超过购买数量${l.num}`)
