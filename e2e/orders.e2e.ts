@@ -27,6 +27,7 @@ async function signedIn(phone = '13800000001'): Promise<Phone> {
   const p = await env.phone()
   await waitForPage(p.page, 'pages/index')
   await signIn(p.page, phone)
+  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.stack().baseUrl })
   return p
 }
 
@@ -144,6 +145,10 @@ describe('orders', () => {
     await detail.getByTestId('aftersales-detail').click()
     await waitForPage(page, 'pages/user/order/aftersalesDetail')
     await expect.poll(() => caseView.getByTestId('back-state').textContent()).toBe('商家同意退货，请寄回商品')
+    await caseView.getByRole('button', { name: '复制', exact: true }).click()
+    await toastOnScreen({ page } as Phone, '复制成功')
+    const back = (await env.stack().api('/api/order/backInfo', { id: lineId }, t)).data
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${back.refund_name} ${back.refund_phone} ${back.refund_address}`)
     await caseView.getByTestId('fill-tracking').click()
     await waitForPage(page, 'pages/user/order/aftersalesForm')
     const parcel = layer(page, 'pages/user/order/aftersalesForm')
