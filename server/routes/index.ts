@@ -9,6 +9,7 @@ import { userModule } from './user'
 import { reportModule } from './report'
 import { articleModule } from './article'
 import { mallModule } from './mall'
+import { ordersModule } from './orders'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   reportModule,
   articleModule,
   mallModule,
+  ordersModule,
 ]

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { backSteps, orderActions, returnAddressText } from './order-state'
+
+describe('order buttons', () => {
+  it.each([
+    [{ status: 0, handle_action: ['cancel'], is_cancel: 0 }, ['cancel', 'pay']],
+    [{ status: 0, handle_action: [], is_cancel: 0 }, ['pay']],
+    [{ status: 1, is_send: 0 }, []],
+    [{ status: 1, is_send: 1 }, ['receive']],
+    [{ status: 3, is_comment: 0, is_cancel: 1 }, ['del', 'comment']],
+    [{ status: 3, is_comment: 1, is_cancel: 1 }, ['del']],
+    [{ status: 4, is_cancel: 1, handle_action: [] }, ['del']],
+    [{}, []],
+  ])('%j offers %j', (o, actions) => expect(orderActions(o)).toEqual(actions))
+})
+
+describe('after-sales progress', () => {
+  const look = (n: number) => backSteps(n).map((s) => `${s.name}:${s.state}`)
+  it.each([
+    [0, ['提交申请:current', '商家处理:todo', '商品寄回:todo', '退款成功:todo']],
+    [1, ['提交申请:done', '商家处理:current', '商品寄回:todo', '退款成功:todo']],
+    [6, ['提交申请:done', '商家处理:done', '商品寄回:current', '退款成功:todo']],
+    [3, ['提交申请:done', '商家处理:done', '商家拒绝:done']],
+    [4, ['提交申请:done', '商家处理:done', '商品寄回:done', '退款成功:done']],
+    [5, ['提交申请:done', '商家处理:done', '商品寄回:done', '退款成功:done']],
+  ])('state %i', (n, steps) => expect(look(n)).toEqual(steps))
+
+  it('joins the return address with single spaces', () => {
+    expect(returnAddressText('售后中心', '4008001234', '深圳 南山')).toBe('售后中心 4008001234 深圳 南山')
+  })
+})
