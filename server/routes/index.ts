@@ -5,6 +5,7 @@ import { appModule } from './app'
 import { uploadModule } from './upload'
 import { statsModule } from './stats'
 import { deviceModule } from './device'
+import { dashboardModule } from './dashboard'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -12,4 +13,5 @@ export const routeModules: RouteModule[] = [
   uploadModule,
   statsModule,
   deviceModule,
+  dashboardModule,
 ]
