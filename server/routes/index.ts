@@ -5,6 +5,7 @@ import { appModule } from './app'
 import { uploadModule } from './upload'
 import { statsModule } from './stats'
 import { deviceModule } from './device'
+import { userModule } from './user'
 import { dashboardModule } from './dashboard'
 
 export const routeModules: RouteModule[] = [
@@ -13,5 +14,6 @@ export const routeModules: RouteModule[] = [
   uploadModule,
   statsModule,
   deviceModule,
+  userModule,
   dashboardModule,
 ]
