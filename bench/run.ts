@@ -16,6 +16,7 @@ import { perDaySeriesByDay } from '~/data/test/per-day-reference'
 import { generateDays, generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import type { RunDataWire } from '~/data/run-record'
 import { openWasmMemory } from './wasm-engine'
+import { chartsBench } from './charts'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { issueToken } from '../server/auth'
@@ -196,4 +197,5 @@ if (only !== 'analytics') {
   await downloadBench('better_sqlite3', betterOpen, 3)
   await downloadBench('wasm', wasmOpen, 1)
 }
+if (!only || only === 'charts') await chartsBench(out)
 process.exit(0)
