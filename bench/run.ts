@@ -110,4 +110,5 @@ if (only !== 'analytics') {
   await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
 if (!only || only === 'charts') await chartsBench(out)
+if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 process.exit(0)
