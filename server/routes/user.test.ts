@@ -222,11 +222,20 @@ describe('profile', () => {
     expect((await s.post('/api/user/data', {}, a.token)).data).toMatchObject({ name: '新名字', gender: 2, birthday: '1988-08-08', city: '上海市 上海市 浦东新区' })
   })
 
+  it('answers the service fields without a sign-in, and the sign-in codes for a bad token', async () => {
+    const r = await s.post('/api/user/data')
+    expect(r).toMatchObject({ code: 1, data: { tel: '400-800-1234' } })
+    expect(r.data.user_phone).toBeUndefined()
+    expect((await s.post('/api/user/data', {}, 'a'.repeat(64))).code).toBe(-1)
+    expect((await s.post('/api/user/modInfo', { name: 'x' })).code).toBe(-1)
+  })
+
   it.each([
     [{}, '没有要修改的资料'],
     [{ name: 'a', gender: 1 }, '每次只能修改一项资料'],
     [{ name: '  ' }, '昵称不能为空'],
     [{ name: '名'.repeat(21) }, '昵称不能超过20个字'],
+    [{ name: 'a\u0007b' }, '名字不能包含控制字符'],
     [{ gender: 0 }, '性别只能是男或女'],
     [{ birthday: '1990-13-01' }, '出生日期格式不正确'],
     [{ avatar: 'https://evil.example/x.png' }, '请先上传头像图片'],

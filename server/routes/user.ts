@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
-import { hashPassword, revokeTokens, sha256Hex, verifyPassword } from '../auth'
+import { hashPassword, revokeTokens, sha256Hex, tokenOf, verifyPassword } from '../auth'
 import { getSetting, setSetting } from '../db'
 import { encodePng } from '../png'
 import { apiRoute, fields, phone11, text } from '../validation'
@@ -172,14 +172,14 @@ function checkName(value: unknown, empty: string, max = 20, tooLong = '孩子姓
   const v = String(value ?? '').trim()
   if (!v) throw new ApiRefusal(0, empty)
   if ([...v].length > max) throw new ApiRefusal(0, tooLong)
-  if (/[\u0000-\u001f<>]/.test(v)) throw new ApiRefusal(0, '名字不能包含特殊字符')
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '名字不能包含控制字符')
   return v
 }
 
 function checkCity(value: unknown): string {
   const v = String(value ?? '').trim()
   if ([...v].length > 50) throw new ApiRefusal(0, '所属城市不能超过50个字')
-  if (/[\u0000-\u001f<>]/.test(v)) throw new ApiRefusal(0, '所属城市格式不正确')
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '所属城市格式不正确')
   return v
 }
 
@@ -337,7 +337,10 @@ export const userModule: RouteModule = {
 
     // --- profile ---
 
+    // the service pages open signed out too: without a token only the service fields answer
     apiRoute(app, '/api/user/data', fields({}), (_input, req) => {
+      const service = { tel: getSetting(db, 'service_tel') ?? '', wechat_img: assetUrl(ctx, `/uploads/${QR_FILE}`) }
+      if (!tokenOf(req)) return ok(service)
       const user = ctx.requireUser(req)
       const extra = db.prepare('SELECT birthday, city FROM users WHERE id = ?').get(user.id) as { birthday: string; city: string }
       return ok({
@@ -348,8 +351,7 @@ export const userModule: RouteModule = {
         user_phone: user.phone,
         birthday: extra.birthday,
         city: extra.city,
-        tel: getSetting(db, 'service_tel') ?? '',
-        wechat_img: assetUrl(ctx, `/uploads/${QR_FILE}`),
+        ...service,
       })
     })
 
@@ -544,8 +546,6 @@ export const userModule: RouteModule = {
           .prepare('SELECT glasses_id, expires_at, used FROM bind_verifies WHERE hash = ? AND user_id = ?')
           .get(sha256Hex(String(input.verify)), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
         if (!v || v.used || v.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
-        const typeName = checkRelation(input.type_name)
-        const tel = checkPhone(input.contact_tel)
         const first = db.prepare(`${BINDING_SELECT} WHERE b.glasses_id = ? ORDER BY b.is_first_user DESC, b.id LIMIT 1`).get(v.glasses_id) as
           | BindingRow
           | undefined
@@ -561,6 +561,11 @@ export const userModule: RouteModule = {
             birthday: checkBirthday(String(input.birthday ?? '')),
             city: checkCity(input.city),
           }
+        }
+        // judged in the order the form shows them
+        const typeName = checkRelation(input.type_name)
+        const tel = checkPhone(input.contact_tel)
+        if (!first) {
           const password = checkNewPassword(input.newPassword)
           if (password) hash = await hashPassword(password)
         }
