@@ -230,6 +230,22 @@ describe('home and data tabs, metric pages', () => {
     await back(page)
   })
 
+  it('leads from a metric page to its explanation and to the report of its glasses', async () => {
+    const { page } = phone
+    await openEntry(page, 3)
+    await layer(page, DETAIL).getByRole('button', { name: '了解光照环境' }).click()
+    await waitForPage(page, 'pages/user/web')
+    expect(await page.evaluate(() => location.hash)).toContain('type=light')
+    await page.goBack()
+    await waitForPage(page, DETAIL)
+    await layer(page, DETAIL).getByRole('button', { name: '查看报告' }).click()
+    await waitForPage(page, 'pages/user/getContent')
+    expect(await page.evaluate(() => location.hash)).toContain('deviceId=VG00000001')
+    await page.goBack()
+    await waitForPage(page, DETAIL)
+    await back(page)
+  })
+
   it('picks a day in the calendar from the week view and shows that day', async () => {
     const { page } = phone
     await openEntry(page, 3)
@@ -295,6 +311,8 @@ describe('home and data tabs, metric pages', () => {
     const hook = <T>(f: string, ...args: unknown[]) =>
       page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
     await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await expect.poll(() => hook<number>('count', 'VG00000001'), { timeout: 30000 }).toBeGreaterThan(10000)
+    // and once more here, so that the last top-up has surely ended
     await hook('getParams', 'VG00000001')
     expect(await hook<number>('count', 'VG00000001')).toBeGreaterThan(10000)
     await context.setOffline(true)
