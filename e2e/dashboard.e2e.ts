@@ -267,6 +267,38 @@ describe('home and data tabs, metric pages', () => {
     await back(page)
   })
 
+  it('chooses a month in the month picker, and moves one day for two quick taps on the arrow', async () => {
+    const { page } = phone
+    await openEntry(page, 5)
+    const opened = await readDetail(page)
+    const d = layer(page, DETAIL)
+    await d.getByRole('button', { name: '前一天' }).dblclick()
+    const day = opened.date.replace(/[年月]/g, '-').replace('日', '')
+    const before = new Date(Date.parse(`${day}T00:00:00Z`) - 86400_000).toISOString().slice(0, 10)
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(before))
+    await page.waitForTimeout(800)
+    expect((await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(before))
+
+    await view(page, '月')
+    await readDetail(page)
+    await d.locator('.detail__date').click()
+    const picker = page.locator('[data-test="calendar-month"]:visible')
+    await picker.waitFor()
+    // two months back from the one shown: the previous month lies before it
+    const [y, m] = shanghaiDay().split('-').map(Number)
+    const target = new Date(Date.UTC(y, m - 1 - 3, 1))
+    const want = `${target.getUTCFullYear()}年${String(target.getUTCMonth() + 1).padStart(2, '0')}月`
+    if (target.getUTCFullYear() < y) await picker.locator('[data-test="year-prev"]').click()
+    await picker.locator(`[data-test="month-${target.getUTCMonth() + 1}"]`).click()
+    await picker.locator('[data-test="confirm"]').click()
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(want)
+    const shown = await readDetail(page)
+    const month = `${target.getUTCFullYear()}-${String(target.getUTCMonth() + 1).padStart(2, '0')}`
+    const s = await api('/api/user/getLowerTime', { device_id: 'VG00000001', search_time: '', search_date: month })
+    expect(shown.figures.healthy).toBe(s.healthy)
+    await back(page)
+  })
+
   it('draws an empty chart with a note for replies it cannot read, without a console error', async () => {
     const { page } = phone
     const errors: string[] = []
