@@ -83,6 +83,10 @@ async function back(page: Page) {
   await waitForPage(page, 'pages/dashboard')
 }
 
+/** Whether the chart library's chunk has been fetched. */
+const chartCodeLoaded = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /chart-frame-[^/]*\.js/.test(e.name)))
+
 /** axe on the page once the toasts of earlier steps (sign-in, ...) have gone. */
 async function accessible(page: Page, label: string) {
   await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
@@ -112,6 +116,7 @@ describe('home and data tabs, metric pages', () => {
     await home.getByRole('button', { name: '我的设备' }).waitFor()
     await expect.poll(() => home.getByRole('button', { name: /蓝牙/ }).count()).toBe(1)
     await accessible(page, 'home tab')
+    expect(await chartCodeLoaded(page), 'chart code on the first screen').toBe(false)
     await page.screenshot({ path: `${SCREENS}/index.png` })
   })
 
@@ -142,6 +147,7 @@ describe('home and data tabs, metric pages', () => {
     }
     await expect.poll(() => tab.locator('.dash__bar').count()).toBe(5)
     await accessible(page, 'data tab')
+    expect(await chartCodeLoaded(page), 'chart code on the data tab').toBe(false)
     await page.screenshot({ path: `${SCREENS}/dashboard.png` })
   })
 
@@ -337,34 +343,35 @@ describe('home and data tabs, metric pages', () => {
     }
   })
 
-  it('draws the same figures and charts from the replica with the network off', async () => {
-    const { page, context } = phone
-    // the data tab tops the replica up after each day summary; wait until it holds the server's records
-    const hook = <T>(f: string, ...args: unknown[]) =>
-      page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
-    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
-    await expect.poll(() => hook<number>('count', 'VG00000001'), { timeout: 30000 }).toBeGreaterThan(10000)
-    // and once more here, so that the last top-up has surely ended
-    await hook('getParams', 'VG00000001')
-    expect(await hook<number>('count', 'VG00000001')).toBeGreaterThan(10000)
-    await context.setOffline(true)
-    try {
-      for (const type of [1, 2, 3, 4, 5, 6]) {
-        await openEntry(page, type)
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
-        const day = await readDetail(page)
-        expect(day, `metric ${type}, day`).toEqual(online[`${type}-day`])
-        await view(page, '周')
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
-        expect(await readDetail(page), `metric ${type}, week`).toEqual(online[`${type}-week`])
-        await view(page, '月')
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('月')
-        expect(await readDetail(page), `metric ${type}, month`).toEqual(online[`${type}-month`])
-        if (type === 2) await page.screenshot({ path: `${SCREENS}/dashboard-detail-offline.png` })
-        await back(page)
-      }
-    } finally {
-      await context.setOffline(false)
-    }
+  describe('with the network off', () => {
+    it('has the replica that the data tab downloaded', async () => {
+      const { page, context } = phone
+      // the data tab tops the replica up after each day summary; wait until it holds the server's records
+      const hook = <T>(f: string, ...args: unknown[]) =>
+        page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
+      await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+      await expect.poll(() => hook<number>('count', 'VG00000001'), { timeout: 30000 }).toBeGreaterThan(10000)
+      // and once more here, so that the last top-up has surely ended
+      await hook('getParams', 'VG00000001')
+      await context.setOffline(true)
+    })
+    afterAll(async () => {
+      await phone?.context.setOffline(false)
+    })
+
+    it.each([1, 2, 3, 4, 5, 6])('metric %i draws the same figures and charts from the replica', async (type) => {
+      const { page } = phone
+      await openEntry(page, type)
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
+      expect(await readDetail(page), 'day').toEqual(online[`${type}-day`])
+      await view(page, '周')
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
+      expect(await readDetail(page), 'week').toEqual(online[`${type}-week`])
+      await view(page, '月')
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('月')
+      expect(await readDetail(page), 'month').toEqual(online[`${type}-month`])
+      if (type === 2) await page.screenshot({ path: `${SCREENS}/dashboard-detail-offline.png` })
+      await back(page)
+    })
   })
 })
