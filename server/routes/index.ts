@@ -6,6 +6,7 @@ import { uploadModule } from './upload'
 import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
+import { dashboardModule } from './dashboard'
 import { reportModule } from './report'
 import { articleModule } from './article'
 import { mallModule } from './mall'
@@ -18,6 +19,7 @@ export const routeModules: RouteModule[] = [
   statsModule,
   deviceModule,
   userModule,
+  dashboardModule,
   reportModule,
   articleModule,
   mallModule,
