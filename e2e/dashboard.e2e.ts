@@ -157,7 +157,7 @@ describe('home and data tabs, metric pages', () => {
     await tab.getByRole('button', { name: '切换' }).click()
     const popup = page.locator('.device-popup')
     await popup.waitFor()
-    await expect.poll(() => popup.locator('.device-popup__row').count()).toBe(2)
+    await expect.poll(() => popup.locator('.device-popup__row').count()).toBe(3) // VG00000004 is the simulated base station's pair
     await expect.poll(() => popup.locator('[data-no="VG00000001"] .device-popup__pick').textContent()).toContain('已选')
     await page.waitForTimeout(500) // the fade-in, which axe would read as faint text
     await accessible(page, 'glasses switcher')
