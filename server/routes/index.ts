@@ -6,6 +6,7 @@ import { uploadModule } from './upload'
 import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
+import { dashboardModule } from './dashboard'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -14,4 +15,5 @@ export const routeModules: RouteModule[] = [
   statsModule,
   deviceModule,
   userModule,
+  dashboardModule,
 ]
