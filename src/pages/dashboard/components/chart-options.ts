@@ -246,7 +246,8 @@ export function statisticsOptions(input: ChartInput) {
   const labelled = { show: true, position: 'top', color: '#323233' }
   if (input.searchTime === 'day') {
     return {
-      grid: grid(30),
+      // room below the bars for the two legend rows
+      grid: { ...grid(30), bottom: 60 },
       legend: { bottom: 0, itemWidth: 28, itemHeight: 16, textStyle: { fontSize: 12 } },
       xAxis: { type: 'category', data: [''], axisTick: { show: false } },
       yAxis: scoreAxis,

@@ -38,12 +38,14 @@ export function useSummary<T>(
   props: ChartProps,
   source: { path: string; op: OfflineOp; cacheable: boolean },
   read: (data: Record<string, unknown>, online: boolean) => T,
-): { figures: Ref<T>; getData: () => Promise<void> } {
+): { figures: Ref<T>; busy: Ref<boolean>; getData: () => Promise<void> } {
   const figures = ref(read({}, true)) as Ref<T>
+  const busy = ref(false)
   let seq = 0
 
   async function getData(): Promise<void> {
     const mine = ++seq
+    busy.value = true
     const online = props.networkType !== false
     const search_time = props.search_time ?? 'day'
     const search_date = props.search_date ?? ''
@@ -59,6 +61,8 @@ export function useSummary<T>(
       if (mine === seq) figures.value = read(asRecord(data), online)
     } catch (e) {
       log('获取数据失败:', source.path, e)
+    } finally {
+      if (mine === seq) busy.value = false
     }
   }
 
@@ -66,5 +70,11 @@ export function useSummary<T>(
     () => props.search_time,
     () => void getData(),
   )
-  return { figures, getData }
+  // the first request goes out before the page knows whether there is a network; once it learns
+  // otherwise the figures are asked again from the right side
+  watch(
+    () => props.networkType,
+    () => void getData(),
+  )
+  return { figures, busy, getData }
 }
