@@ -7,6 +7,7 @@ import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
 import { dashboardModule } from './dashboard'
+import { mchModule } from './mch'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   deviceModule,
   userModule,
   dashboardModule,
+  mchModule,
 ]
