@@ -222,7 +222,7 @@ describe('merchant workspace', () => {
     expect(await form.locator('[data-field="left_ph"]').innerText()).toContain('请填写')
     expect(await form.locator('.upload-more .van-uploader__preview').count()).toBe(0)
     expect(await form.getByLabel('父亲近视度数').count()).toBe(0)
-    expect(await form.locator('[data-test="model"]').innerText()).toBe('')
+    expect(await form.locator('[data-test="model"]').innerText()).toContain('请选择')
   })
 
   it('finds the new user on the desk', async () => {
