@@ -7,6 +7,7 @@ import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
 import { dashboardModule } from './dashboard'
+import { reportModule } from './report'
 import { mchModule } from './mch'
 
 export const routeModules: RouteModule[] = [
@@ -17,5 +18,6 @@ export const routeModules: RouteModule[] = [
   deviceModule,
   userModule,
   dashboardModule,
+  reportModule,
   mchModule,
 ]

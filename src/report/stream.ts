@@ -101,8 +101,11 @@ const defaultTiming: StreamTiming = {
  * converted; the screen gets a chance to redraw at paragraph breaks and after more than 200 ms
  * of work, so a reply that is already whole in memory is still revealed in steps.
  */
-export function createReportStream(sink: ReportSink, timing: StreamTiming = defaultTiming) {
-  const converter = createMarkdownConverter()
+export function createReportStream(
+  sink: ReportSink,
+  timing: StreamTiming = defaultTiming,
+  converter: { append(piece: string): string } = createMarkdownConverter(),
+) {
   let markdown = ''
   let started = false
   let dataLines = 0

@@ -234,7 +234,8 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
         radius: ['40%', '70%'],
         data: tiltShares(summary),
         color: TILT_SHARES.map((t) => t[2]),
-        label: { color: '#323233' },
+        label: { color: '#323233', fontSize: 12, overflow: 'none' },
+        labelLine: { length: 8, length2: 6 },
       },
     ],
   }

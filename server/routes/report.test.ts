@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { nowSeconds } from '../context'
+import { sha256Hex } from '../auth'
+import { CHAT_PATH } from './report'
+import { createDataLineParser } from '../../src/report/stream'
+import { checkFigures, knownFigures } from '../../src/report/figures'
+
+let s: TestServer
+let token: string
+let other: string
+const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
+
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.signIn('13800000001')
+  other = await s.signIn('13800000002')
+  await s.post('/sandbox/llm', { mode: 'normal', pace_ms: 0 })
+})
+afterAll(() => s.close())
+
+async function prompt(tok: string | undefined, device = 'VG00000001', m = month) {
+  const res = await s.app.inject({
+    method: 'GET',
+    url: `/api/index/getPrompt?device_id=${device}&reportmonth=${m}&is_app=1`,
+    headers: tok ? { 'user-token': tok } : {},
+  })
+  return res.json()
+}
+
+function chat(key: string | undefined, body: unknown = { model: 'deepseek-v3', messages: [{ role: 'user', content: 'p' }], stream: true }) {
+  return s.app.inject({
+    method: 'POST',
+    url: CHAT_PATH,
+    headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+    payload: JSON.stringify(body),
+  })
+}
+
+function contentOf(sse: string): { text: string; done: boolean } {
+  let text = ''
+  let done = false
+  const p = createDataLineParser((l) => {
+    if (l.kind === 'content') text += l.text
+    if (l.kind === 'done') done = true
+  })
+  p.feed(sse)
+  p.end()
+  return { text, done }
+}
+
+describe('prompt', () => {
+  it('gives the month figures and a key for glasses bound to the account', async () => {
+    const r = await prompt(token)
+    expect(r.code).toBe(1)
+    expect(r.data.prompt).toContain('佩戴时长')
+    expect(r.data.key).toMatch(/^sk-sandbox-[0-9a-f]{48}$/)
+    expect(r.data.figures.length).toBeGreaterThan(10)
+    // only the key's hash is kept
+    const rows = s.ctx.db.prepare('SELECT key_hash FROM report_keys').pluck().all()
+    expect(rows).toContain(sha256Hex(r.data.key))
+    expect(JSON.stringify(rows)).not.toContain(r.data.key)
+  })
+
+  it.each([
+    ['without sign-in', undefined, 'VG00000001', month, -1],
+    ['for glasses of another family', 'own', 'VG00000003', month, 0],
+    ['for a later month', 'own', 'VG00000001', '2999-01', 0],
+    ['for a malformed month', 'own', 'VG00000001', '2026-13', 0],
+    ['for a month without wear', 'own', 'VG00000001', '2001-01', 0],
+  ])('is refused %s', async (_label, tok, device, m, code) => {
+    const r = await prompt(tok ? token : undefined, device, m)
+    expect(r.code).toBe(code)
+    expect(r.data.key).toBeUndefined()
+  })
+})
+
+describe('language-model stand-in', () => {
+  it('streams a Markdown report from the figures, ending with [DONE], once per key', async () => {
+    const { data } = await prompt(token)
+    const res = await chat(data.key)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/event-stream')
+    const { text, done } = contentOf(res.body)
+    expect(done).toBe(true)
+    expect(text).toMatch(/^# \d{4}年\d{2}月眼健康月度报告/)
+    expect(text).toContain('**')
+    expect(text).toContain('\n- ')
+    expect(checkFigures(text, knownFigures(data.figures)).unverified).toEqual([])
+    // the key was good for this one report
+    expect((await chat(data.key)).statusCode).toBe(401)
+  })
+
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'sk-sandbox-0000'],
+  ])('answers 401 for %s', async (_label, key) => {
+    const res = await chat(key)
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.code).toBe('InvalidApiKey')
+  })
+
+  it('refuses an expired key', async () => {
+    const { data } = await prompt(token)
+    s.ctx.db.prepare('UPDATE report_keys SET expires_at = ? WHERE key_hash = ?').run(nowSeconds() - 1, sha256Hex(data.key))
+    expect((await chat(data.key)).statusCode).toBe(401)
+  })
+
+  it('can invent a figure, which the check finds', async () => {
+    await s.post('/sandbox/llm', { mode: 'invent' })
+    const { data } = await prompt(token)
+    const { text } = contentOf((await chat(data.key)).body)
+    await s.post('/sandbox/llm', { mode: 'normal' })
+    expect(checkFigures(text, knownFigures(data.figures)).unverified).toEqual(['99 小时 59 分钟'])
+  })
+
+  it('can stop midway without [DONE]', async () => {
+    await s.post('/sandbox/llm', { mode: 'cut' })
+    const { data } = await prompt(token)
+    const res = await chat(data.key).catch((e) => e)
+    await s.post('/sandbox/llm', { mode: 'normal' })
+    if (res instanceof Error) return // the injected reply may end with the socket
+    expect(contentOf(res.body).done).toBe(false)
+  })
+})
+
+describe('stored reports', () => {
+  it('stores the rich text with its figure check and lists it newest first for every account of the glasses', async () => {
+    const { data } = await prompt(token)
+    const content = `<h1 class="markdown-header">报告</h1>综合得分 <strong>${data.figures.find((f: string) => f.endsWith(' 分'))}</strong>，户外 99 小时 59 分钟`
+    const r = await s.post('/api/index/addContact', { device_id: 'VG00000001', content, reportmonth: month }, token)
+    expect(r).toMatchObject({ code: 1, msg: '报告已保存', data: { figure_check: { total: 2, unverified: ['99 小时 59 分钟'] } } })
+    await s.post('/api/index/addContact', { device_id: 'VG00000001', content: '第二份', reportmonth: month }, token)
+    const list = await s.post('/api/index/getContact', { device_id: 'VG00000001' }, other)
+    expect(list.code).toBe(1)
+    expect(list.data.list.slice(0, 2).map((x: { content: string }) => x.content)).toEqual(['第二份', content])
+    expect(list.data.list[0]).toMatchObject({ device_id: 'VG00000001', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+    expect(Object.keys(list.data.list[0]).sort()).toEqual(['content', 'date', 'device_id', 'id'])
+  })
+
+  it.each([
+    ['another family’s glasses', { device_id: 'VG00000003', content: 'x', reportmonth: month }, '无权查看该设备数据'],
+    ['empty content', { device_id: 'VG00000001', content: '  ', reportmonth: month }, '报告内容不能为空'],
+    ['a bad month', { device_id: 'VG00000001', content: 'x', reportmonth: '26-1' }, '报告月份格式不正确'],
+  ])('refuses %s', async (_label, body, msg) => {
+    const r = await s.post('/api/index/addContact', body, token)
+    expect(r).toMatchObject({ code: 0, msg })
+  })
+
+  it('lists nothing for glasses of another family', async () => {
+    const r = await s.post('/api/index/getContact', { device_id: 'VG00000003' }, token)
+    expect(r).toMatchObject({ code: 0, msg: '无权查看该设备数据' })
+  })
+})
