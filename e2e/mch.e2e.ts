@@ -194,7 +194,9 @@ describe('merchant workspace', () => {
     await panel.getByRole('button', { name: '确定' }).click()
     await panel.waitFor({ state: 'hidden' })
     await form.getByText('眼镜编码: VG99999999').waitFor()
-    await page.screenshot({ path: `${SCREENS}/mch-device.png`, fullPage: true })
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.screenshot({ path: `${SCREENS}/mch-device.png` })
 
     // glasses already active: refused, nothing lost
     await form.getByRole('button', { name: '激活' }).click()

@@ -246,7 +246,7 @@ export const mchModule: RouteModule = {
       const key = `${lastSample.get(name) ?? 0}|${utc8Today()}`
       const hit = scoreCache.get(name)
       if (hit && hit.key === key) return hit.row
-      const d = (await stats.myDeviceNum(name, 'day', '')) as Record<string, unknown>
+      const d = (await stats.myDeviceNum(name, 'day', '')) as unknown as Record<string, unknown>
       const row = {
         hour: typeof d.hour === 'string' ? d.hour : '0 分钟',
         hour_num: Number(d.hour_num) || 0,
