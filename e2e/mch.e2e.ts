@@ -194,8 +194,8 @@ describe('merchant workspace', () => {
     await panel.getByRole('button', { name: '确定' }).click()
     await panel.waitFor({ state: 'hidden' })
     await form.getByText('眼镜编码: VG99999999').waitFor()
-    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
-    await page.evaluate(() => window.scrollTo(0, 0))
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await form.locator('.page-head').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SCREENS}/mch-device.png` })
 
     // glasses already active: refused, nothing lost
