@@ -182,6 +182,9 @@ describe('merchant workspace', () => {
     await form.getByLabel('用户体重').fill('28.5')
     await form.locator('.act__parent').nth(0).getByRole('radio', { name: '是' }).click()
     await form.getByLabel('父亲近视度数').fill('300')
+    // "否" hides the degree again, but what was typed stays in the record
+    await form.locator('.act__parent').nth(0).getByRole('radio', { name: '否' }).click()
+    expect(await form.getByLabel('父亲近视度数').count()).toBe(0)
     await form.locator('.act__parent').nth(1).getByRole('radio', { name: '否' }).click()
 
     // the link panel: an empty code is refused there, a typed one is listed
@@ -194,6 +197,12 @@ describe('merchant workspace', () => {
     await panel.getByRole('button', { name: '确定' }).click()
     await panel.waitFor({ state: 'hidden' })
     await form.getByText('眼镜编码: VG99999999').waitFor()
+    // the same code twice is listed twice
+    await form.getByRole('button', { name: '关联已使用的Orvimo眼镜编码' }).click()
+    await panel.getByPlaceholder('请填写').fill('VG99999999')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await panel.waitFor({ state: 'hidden' })
+    await expect.poll(() => form.locator('[data-test="linked"]').count()).toBe(2)
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await form.locator('.page-head').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SCREENS}/mch-device.png` })
@@ -203,8 +212,8 @@ describe('merchant workspace', () => {
     await toastOnScreen(phone, '该眼镜已激活，不能重复激活')
     expect(sent[0]).toMatchObject({
       no: 'VG00000001', model: 2, brand: 2, right_eye: '-0.50', left_eye: '0.00', right_axle: '0', right_pupil: '25.50', pupil: '25.00',
-      right_ph: '25.00', left_ph: '25.00', first_age: '8', height: '132', weight: '28.5', father_or: '1', father_num: '300', mother_or: '0',
-      be_devices: ['VG99999999'],
+      right_ph: '25.00', left_ph: '25.00', first_age: '8', height: '132', weight: '28.5', father_or: '0', father_num: '300', mother_or: '0',
+      be_devices: ['VG99999999', 'VG99999999'],
     })
     expect(String(sent[0].light_img)).toContain('/uploads/')
 
@@ -213,12 +222,15 @@ describe('merchant workspace', () => {
     await form.getByRole('button', { name: '激活' }).click()
     await toastOnScreen(phone, '以下眼镜编码不能关联：VG99999999')
     expect(await form.locator('[data-field="right_pupil"]').innerText()).toContain('25.50')
+    await form.getByRole('button', { name: '解除关联' }).first().click()
     await form.getByRole('button', { name: '解除关联' }).click()
     expect(await form.locator('[data-test="linked"]').count()).toBe(0)
+    await form.locator('.act__parent').nth(0).getByRole('radio', { name: '是' }).click()
+    expect(await form.getByLabel('父亲近视度数').inputValue()).toBe('300')
 
     await form.getByRole('button', { name: '激活' }).click()
     await toastOnScreen(phone, '激活成功')
-    expect(sent.at(-1)).toMatchObject({ no: 'VG00000003', be_devices: [] })
+    expect(sent.at(-1)).toMatchObject({ no: 'VG00000003', be_devices: [], father_or: '1', father_num: '300' })
     // 800 ms later the form is empty again, the parents' answers and pupil heights included
     await expect.poll(() => form.getByPlaceholder('填写眼镜编码或扫描溯源码').inputValue()).toBe('')
     expect(await form.locator('[data-field="left_ph"]').innerText()).toContain('请填写')
