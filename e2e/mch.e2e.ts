@@ -249,6 +249,14 @@ describe('merchant workspace', () => {
     await box.fill('VG00000003')
     await box.press('Enter')
     await expect.poll(() => rowNames(desk)).toEqual(['VG00000003'])
+    // no samples yet: every card says so
+    await desk.locator('[data-test="desk-row"]').click()
+    await waitForPage(page, 'pages/mch/desk-device')
+    const sum = layer(page, 'pages/mch/desk-device')
+    await sum.getByText('眼镜编码: VG00000003').waitFor()
+    await expect.poll(() => sum.locator('.summary__card-value').allInnerTexts()).toEqual(Array(6).fill('今日数据还未上传'))
+    await sum.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/mch/desk')
   })
 
   it('signs out to the sign-in page after confirming', async () => {
