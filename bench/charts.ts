@@ -56,7 +56,7 @@ export async function chartsBench(out: (name: string, value: string | number) =>
     for (const p of [app, bare]) for (let i = 0; i < 3; i++) await call(p, 'drawDay')
     const appMs: number[] = []
     const bareMs: number[] = []
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 25; i++) {
       for (const [p, into] of [[app, appMs], [bare, bareMs]] as const) {
         await call(p, 'reset')
         into.push(await call(p, 'drawDay'))
