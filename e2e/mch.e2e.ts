@@ -126,6 +126,7 @@ describe('merchant workspace', () => {
     await sum.getByText('眼镜编码: VG00000001').waitFor()
     await sum.getByRole('button', { name: '拨打 13800000001' }).waitFor()
     await sum.getByText('最新得分').waitFor()
+    await sum.getByText(/^\d{4}年\d{2}月\d{2}日$/).waitFor()
     await expect.poll(() => sum.locator('.summary__card').count()).toBe(6)
     await expect.poll(() => sum.locator('.summary__card[data-type="2"] .summary__card-value').innerText()).toMatch(/^\d+(\.\d+)?分$|今日数据还未上传/)
     await expect.poll(() => sum.locator('.summary__bar').count()).toBe(5)
