@@ -159,8 +159,10 @@ describe('sign-in', () => {
     const { page } = await phone()
     await signIn(page, '13900000001', DEMO_PASSWORD)
     await waitForPage(page, 'pages/mch/mch')
-    // the stack was restarted: going back has nowhere to go
-    await page.locator('[data-page="pages/mch/mch"]').getByRole('button', { name: '返回' }).click()
+    // the stack was restarted and the workspace has no back arrow: there is nowhere to go back to
+    await page.locator('[data-page="pages/mch/mch"]').getByText('管理员信息').waitFor()
+    expect(await page.locator('[data-page="pages/mch/mch"]').getByRole('button', { name: '返回' }).count()).toBe(0)
+    await page.goBack()
     await page.waitForTimeout(300)
     expect(await currentPage(page)).toBe('pages/mch/mch')
   })

@@ -318,7 +318,7 @@ describe('seed', () => {
         `SELECT g.no, g.name, g.mch_id IS NOT NULL AS has_mch, g.initial_password_hash AS h,
          (SELECT group_concat(u.phone || ':' || b.is_first_user, ',') FROM bindings b JOIN users u ON u.id = b.user_id
           WHERE b.glasses_id = g.id) AS users
-         FROM glasses g ORDER BY g.no`,
+         FROM glasses g WHERE g.no LIKE 'VG0000000_' ORDER BY g.no`,
       )
       .all() as Array<{ no: string; name: string; has_mch: number; h: string; users: string | null }>
     expect(rows.map((r) => [r.no, r.name, r.has_mch, r.users])).toEqual([

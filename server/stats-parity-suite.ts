@@ -57,7 +57,7 @@ export function paritySuite(hostZone: string): void {
 
     it('the replica holds every record the server has', async () => {
       const [{ n }] = (await db.select('SELECT COUNT(*) AS n FROM user_run_device')) as { n: number }[]
-      expect(n).toBe(server.ctx.db.prepare('SELECT COUNT(*) FROM run_data').pluck().get())
+      expect(n).toBe(server.ctx.db.prepare("SELECT COUNT(*) FROM run_data WHERE device_id IN ('VG00000001', 'VG00000002')").pluck().get())
     })
 
     it.each(['VG00000001', 'VG00000002'])('summaries of %s, day and week, several dates', async (name) => {

@@ -11,6 +11,7 @@ import { reportModule } from './report'
 import { articleModule } from './article'
 import { mallModule } from './mall'
 import { ordersModule } from './orders'
+import { mchModule } from './mch'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   articleModule,
   mallModule,
   ordersModule,
+  mchModule,
 ]

@@ -11,6 +11,7 @@ import { getSetting, setSetting } from '../db'
 import { encodePng } from '../png'
 import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from './account'
+import { merchantDeviceDetail } from './mch'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
@@ -20,6 +21,20 @@ export const MAX_PAGE_SIZE = 50
 export const RELATIONS = ['爸爸', '妈妈', '亲戚', '家属', '朋友'] as const
 export const METRIC_DOCS = ['total', 'time', 'light', 'sport', 'eye', 'sit'] as const
 export const DOC_TYPES = ['user_agreement', 'privacy_policy', 'about', ...METRIC_DOCS] as const
+/** Frame models, lens brands and hospitals that the activation form picks from. */
+export const DEVICE_OTHER = {
+  lens: [
+    { id: 1, name: '单光镜片' },
+    { id: 2, name: '离焦镜片' },
+    { id: 3, name: '渐进多焦点镜片' },
+  ],
+  frame: [
+    { id: 1, name: '全框' },
+    { id: 2, name: '半框' },
+    { id: 3, name: '无框' },
+  ],
+  hospital: [{ id: 1, name: '视光中心' }],
+}
 const YEAR_100_MS = 3153600000000
 export const QR_FILE = 'wxwork-qr.png'
 
@@ -319,21 +334,7 @@ export const userModule: RouteModule = {
       { get: true },
     )
 
-    apiRoute(app, '/api/index/getDeviceOther', fields({}), () =>
-      ok({
-        lens: [
-          { id: 1, name: '单光镜片' },
-          { id: 2, name: '离焦镜片' },
-          { id: 3, name: '渐进多焦点镜片' },
-        ],
-        frame: [
-          { id: 1, name: '全框' },
-          { id: 2, name: '半框' },
-          { id: 3, name: '无框' },
-        ],
-        hospital: [{ id: 1, name: '视光中心' }],
-      }),
-    )
+    apiRoute(app, '/api/index/getDeviceOther', fields({}), () => ok(DEVICE_OTHER))
 
     // --- profile ---
 
@@ -411,8 +412,11 @@ export const userModule: RouteModule = {
       return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
     })
 
-    apiRoute(app, '/api/user/deviceDetail', fields({ id: idField('设备不存在或已解绑') }, ['id']), (input, req) => {
+    // a merchant names the glasses by their record id in `device_id`, and reads only glasses it activated
+    apiRoute(app, '/api/user/deviceDetail', fields({ id: idField('设备不存在或已解绑'), device_id: idField('设备不存在或已解绑') }), (input, req) => {
       const user = ctx.requireUser(req)
+      if (user.ident_type === 'mch') return ok({ detail: merchantDeviceDetail(db, user.id, input.device_id ?? input.id) })
+      if (input.id === undefined) throw new ApiRefusal(0, '设备不存在或已解绑')
       const b = ownBinding(user.id, input.id)
       const be_devices = db.prepare('SELECT no FROM earlier_glasses WHERE glasses_id = ? ORDER BY id').all(b.glasses_id)
       return ok({

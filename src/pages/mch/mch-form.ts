@@ -1,0 +1,125 @@
+// What the merchant pages compute and send, kept apart from the screens.
+
+function series(from: number, to: number, step: number, decimals: number): string[] {
+  const out: string[] = []
+  const n = Math.round((to - from) / step)
+  for (let i = 0; i <= n; i++) {
+    const v = from + i * step
+    // "0.00", never "-0.00"; positive values carry no sign
+    out.push((Object.is(v, -0) ? 0 : v).toFixed(decimals))
+  }
+  return out
+}
+
+export type ListName = 'sphere' | 'cylinder' | 'axis' | 'distance' | 'height'
+
+export const VALUE_LISTS: Record<ListName, string[]> = {
+  sphere: series(-30, 20, 0.25, 2),
+  cylinder: series(-6, 0, 0.25, 2),
+  axis: series(0, 180, 1, 0),
+  distance: series(15, 40, 0.5, 2),
+  height: series(10, 40, 0.5, 2),
+}
+
+/** What a picker opens on for an empty field. */
+export const LIST_DEFAULTS: Record<ListName, string> = { sphere: '0.00', cylinder: '0.00', axis: '0', distance: '25.00', height: '25.00' }
+
+/** The value a picker opens on: the field's own when it is in the list, else the list's default. */
+export function pickerStart(list: ListName, current: string): string {
+  return VALUE_LISTS[list].includes(current) ? current : LIST_DEFAULTS[list]
+}
+
+/** Refraction rows: label, right field, left field, list. The left pupil distance is `pupil`. */
+export const REFRACTION_ROWS: { label: string; right: keyof ActivationRecord; left: keyof ActivationRecord; list: ListName }[] = [
+  { label: '球镜(Ds)', right: 'right_eye', left: 'left_eye', list: 'sphere' },
+  { label: '柱镜(Dc）', right: 'right_light', left: 'left_light', list: 'cylinder' },
+  { label: '轴位(Ax)', right: 'right_axle', left: 'left_axle', list: 'axis' },
+  { label: '瞳距(PD)', right: 'right_pupil', left: 'pupil', list: 'distance' },
+  { label: '瞳高(PH)', right: 'right_ph', left: 'left_ph', list: 'height' },
+]
+
+export function emptyRecord() {
+  return {
+    no: '',
+    model: '' as string | number,
+    brand: '' as string | number,
+    right_eye: '',
+    left_eye: '',
+    right_light: '',
+    left_light: '',
+    right_axle: '',
+    left_axle: '',
+    right_pupil: '',
+    pupil: '',
+    right_ph: '',
+    left_ph: '',
+    light_img: '',
+    first_age: '',
+    first_right: '',
+    first_left: '',
+    height: '',
+    weight: '',
+    father_or: 0 as string | number,
+    mother_or: 0 as string | number,
+    father_num: '',
+    mother_num: '',
+    be_devices: [] as string[],
+  }
+}
+
+export type ActivationRecord = ReturnType<typeof emptyRecord>
+
+/** The request of "激活": the whole record, a copy so a reset cannot change what is on its way. */
+export function activationRequest(record: ActivationRecord): Record<string, unknown> {
+  return { ...record, be_devices: [...record.be_devices] }
+}
+
+// --- desk ---
+
+export const SORT_ITEMS = [
+  { field: 'hour', text: '佩戴时长' },
+  { field: 'light', text: '光照环境' },
+  { field: 'out', text: '户外运动' },
+  { field: 'eye', text: '低头用眼' },
+  { field: 'sit', text: '坐姿习惯' },
+] as const
+
+export type SortField = (typeof SORT_ITEMS)[number]['field']
+
+/** A tap on a sort item: a new field starts descending, the same field flips. */
+export function nextSort(orderField: string, orderSort: string, field: SortField) {
+  const sort = field !== orderField ? 'desc' : orderSort === 'desc' ? 'asc' : 'desc'
+  return { orderField: field, orderSort: sort, check_type: `${field}_${sort}` }
+}
+
+// --- account and summary ---
+
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+/** The shop's address: its parts joined without separators, absent parts empty. */
+export function shopAddress(mch: unknown): string {
+  const m = mch && typeof mch === 'object' ? (mch as Record<string, unknown>) : {}
+  return ['province', 'city', 'area', 'addr'].map((k) => textOf(m[k])).join('')
+}
+
+/** A duration text cut so its first "时" and first "分钟" can be drawn smaller. */
+export function unitParts(text: unknown): { text: string; unit: boolean }[] {
+  const s = textOf(text)
+  const parts: { text: string; unit: boolean }[] = []
+  let rest = s
+  for (const unit of ['时', '分钟']) {
+    const i = rest.indexOf(unit)
+    if (i < 0) continue
+    if (i > 0) parts.push({ text: rest.slice(0, i), unit: false })
+    parts.push({ text: unit, unit: true })
+    rest = rest.slice(i + unit.length)
+  }
+  if (rest) parts.push({ text: rest, unit: false })
+  return parts
+}
+
+/** A day "YYYY-MM-DD" (or a time starting with one) as "YYYY年MM月DD日"; anything else is empty. */
+export function dayText(day: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(day))
+  return m ? `${m[1]}年${m[2]}月${m[3]}日` : ''
+}
