@@ -1,5 +1,7 @@
 // The replica in the browser's own SQLite: downloaded, kept across a reload, and giving the same
-// figures as the sandbox's online replies; a cached reply with pictures answers offline.
+// figures as the sandbox's online replies (the sandbox's host in UTC, the phone in Asia/Shanghai);
+// a cached reply with pictures answers offline.
+import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
@@ -9,7 +11,7 @@ describe('local data in the browser', () => {
   let stack: Stack
   let phone: Phone
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack({ testBuild: true })
     phone = await openPhone(stack.baseUrl)
     await phone.page.goto(`${stack.baseUrl}/?test-hooks=1#/`)
     await signIn(phone.page, '13800000001')
@@ -43,7 +45,18 @@ describe('local data in the browser', () => {
     })
     delete on.mac_name
     expect(await hook('analytics.myDeviceNum', NAME, 'day', '')).toEqual(on)
-    for (const [search_time, search_date, view] of [['day', [], 'day'], ['week', [], 'week']] as const) {
+    const yesterday = new Date(Date.now() - 16 * 3600_000).toISOString().slice(0, 10) // UTC+8 yesterday
+    for (const path of ['myDeviceNum', 'getLightTime', 'getLowerTime', 'getSitTime', 'getOutTime']) {
+      for (const [search_time, search_date] of [['day', ''], ['day', yesterday], ['week', '']]) {
+        const r = await phone.page.evaluate(
+          async ([p, t, d]) => (await (globalThis as any).__virelo_data.network(`/api/user/${p}`, { device_id: 'VG00000001', search_time: t, search_date: d })).data,
+          [path, search_time, search_date] as const,
+        )
+        delete r.mac_name
+        expect(await hook(`analytics.${path}`, NAME, search_time, search_date), `${path} ${search_time} ${search_date}`).toEqual(r)
+      }
+    }
+    for (const [search_time, search_date, view] of [['day', [], 'day'], ['day', [yesterday], 'day'], ['week', [], 'week']] as const) {
       const r = await phone.page.evaluate(
         async ([t, d]) => (await (globalThis as any).__virelo_data.network('/api/user/myEcharts', { device_id: 'VG00000001', search_time: t, search_date: d })).data,
         [search_time, search_date] as const,
@@ -78,5 +91,11 @@ describe('local data in the browser', () => {
     } finally {
       await phone.context.setOffline(false)
     }
+  })
+
+  it('a production build carries no data hooks', () => {
+    const code = readdirSync('dist/assets').filter((f) => f.endsWith('.js')).map((f) => readFileSync(`dist/assets/${f}`, 'utf8'))
+    expect(code.length).toBeGreaterThan(0)
+    expect(code.some((c) => c.includes('__virelo_data'))).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 // Browser journeys run the built app (dist/) against a sandbox server of their own, started on a
-// free port with a fresh data folder, in Debian's Chromium at a phone's size.
-import { spawn, type ChildProcess } from 'node:child_process'
+// free port with a fresh data folder, in Debian's Chromium at a phone's size. The sandbox's host
+// runs in UTC, as a data centre's would, and the phone in Asia/Shanghai, where the product is used.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -32,8 +33,27 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)')
+/** A test build of the app (with its test hooks) in a folder of its own; a couple of seconds. */
+function buildForTests(): string {
+  const out = mkdtempSync(join(tmpdir(), 'virelo-test-build-'))
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`test build failed:\n${r.stdout}${r.stderr}`)
+  return out
+}
+
+export interface StackOptions {
+  env?: Record<string, string>
+  /** The zone of the sandbox's host; UTC unless a journey asks for another. */
+  hostZone?: string
+  /** Serve a test build, which has the data hooks of "?test-hooks=1", instead of dist/. */
+  testBuild?: boolean
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  if (!opts.testBuild && !existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)')
+  const testDist = opts.testBuild ? buildForTests() : undefined
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -44,6 +64,8 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       SANDBOX_DATA_DIR: dataDir,
       SANDBOX_TEST_MODE: '1',
       SANDBOX_FIXED_SMS_CODE: FIXED_SMS_CODE,
+      TZ: opts.hostZone ?? 'UTC',
+      ...(testDist ? { SANDBOX_DIST_DIR: testDist } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,6 +104,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       child.kill('SIGTERM')
       await new Promise((r) => setTimeout(r, 100))
       rmSync(dataDir, { recursive: true, force: true })
+      if (testDist) rmSync(testDist, { recursive: true, force: true })
     },
   }
 }
@@ -96,7 +119,7 @@ export interface Phone {
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
-export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean } = {}): Promise<Phone> {
+export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean; timezoneId?: string } = {}): Promise<Phone> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   // a profile on disk, as a phone's web view has: the private file system of an incognito
@@ -111,6 +134,7 @@ export async function openPhone(baseUrl: string, opts: { hash?: string; offline?
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })

@@ -1,5 +1,6 @@
 // Online replies of the seeded sandbox against the offline operations on a replica downloaded
-// through getParams from the same sandbox listening on loopback.
+// through getParams from the same sandbox listening on loopback. The host runs in `hostZone`; the
+// phone's offline figures are computed in Asia/Shanghai, where the product is used.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,9 +16,13 @@ import { createReplica } from '../src/data/replica'
 import { createAnalytics } from '../src/data/analytics'
 import { daysBefore, utc8Today } from '../src/data/synthetic'
 import { viewOf } from './routes/stats'
+import { insertStatement, WIRE_FIELDS } from './runData'
+import { rec } from '../src/data/test/fixtures'
 
-export function paritySuite(zone: string): void {
-  describe(`online and offline statistics agree (${zone})`, () => {
+const PHONE_ZONE = 'Asia/Shanghai'
+
+export function paritySuite(hostZone: string): void {
+  describe(`online and offline statistics agree (host in ${hostZone}, phone in ${PHONE_ZONE})`, () => {
     let server: SandboxServer
     let dir: string
     let token: string
@@ -56,7 +61,7 @@ export function paritySuite(zone: string): void {
     })
 
     it.each(['VG00000001', 'VG00000002'])('summaries of %s, day and week, several dates', async (name) => {
-      const offline = createAnalytics(db)
+      const offline = createAnalytics(db, { timeZone: PHONE_ZONE })
       for (const search_time of ['day', 'week', 'month']) {
         for (const date of dates) {
           const payload = { device_id: name, search_time, search_date: date }
@@ -73,7 +78,7 @@ export function paritySuite(zone: string): void {
     }, 60_000)
 
     it.each(['VG00000001', 'VG00000002'])('charts of %s: day, given days, week and months', async (name) => {
-      const offline = createAnalytics(db)
+      const offline = createAnalytics(db, { timeZone: PHONE_ZONE })
       const month = (n: number) => daysBefore(today, n).slice(0, 7)
       const views: [string, string[]][] = [
         ['day', []],
@@ -91,6 +96,22 @@ export function paritySuite(zone: string): void {
         expect(Object.keys(on).sort()).toEqual(Object.keys(off).sort())
       }
     }, 60_000)
+
+    it('online figures cut the day and the time of day in UTC+8, whatever the host zone', async () => {
+      // 2020-01-01, long before the seed: 12:00 and 12:01 in UTC+8 are daytime (weak light),
+      // 17:30 is evening (300 is no class then); on a UTC host these would read 04:00 and 09:30
+      const at = (h: number, m: number) => Date.UTC(2020, 0, 1, h - 8, m) / 1000
+      const insert = insertStatement(server.ctx.db)
+      for (const t of [at(12, 0), at(12, 1), at(17, 30)]) {
+        const r = rec(t, { device_id: 'VG00000001', light: 300 }) as unknown as Record<string, unknown>
+        insert.run(...WIRE_FIELDS.map((f) => r[f] as string | number))
+      }
+      const payload = { device_id: 'VG00000001', search_time: 'day', search_date: '2020-01-01' }
+      expect(await online('/api/user/getLightTime', payload)).toMatchObject({ weak: '2 分钟', healthy: '0 分钟', strong: '0 分钟' })
+      const chart = await online('/api/user/myEcharts', { ...payload, search_date: ['2020-01-01'] })
+      const light = chart.series_data2[0].data as number[]
+      expect([light[12 * 60], light[12 * 60 + 1], light[17 * 60 + 30], light[4 * 60]]).toEqual([300, 300, 300, 0])
+    })
 
     it('the download refuses glasses the account is not bound to, and anonymous callers', async () => {
       const other = server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").pluck().get() as number

@@ -8,6 +8,7 @@ import { deviceModule } from './device'
 import { userModule } from './user'
 import { reportModule } from './report'
 import { articleModule } from './article'
+import { dashboardModule } from './dashboard'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   userModule,
   reportModule,
   articleModule,
+  dashboardModule,
 ]

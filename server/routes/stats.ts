@@ -7,6 +7,7 @@ import { apiRoute, fields, text } from '../validation'
 import { createAnalytics } from '../../src/data/analytics'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
 import { BadDate } from '../../src/data/analytics/time'
+import { sandboxZone } from '../stats-zone'
 import { RUN_DATA_MIGRATION, devicePage, readableGlasses, seedRunData, serverRunner } from '../runData'
 
 const NOT_YOURS = '无权查看该设备数据'
@@ -87,7 +88,7 @@ const statsModule = {
     seedRunData(ctx.db)
   },
   register(app, ctx) {
-    const stats = createAnalytics(serverRunner(ctx.db))
+    const stats = createAnalytics(serverRunner(ctx.db), { timeZone: sandboxZone() })
 
     app.get('/api/index/getDeviceData', {
       schema: {

@@ -1,6 +1,7 @@
 // Wires the data layer to the app once at launch: local data, the API client's response cache
-// and the replica download. With "?test-hooks=1" in the address it also exposes the data calls
-// on `globalThis.__virelo_data` for the browser journeys.
+// and the replica download. A test build (`vite build --mode test`) with "?test-hooks=1" in the
+// address also exposes the data calls on `globalThis.__virelo_data` for the browser journeys;
+// other builds leave the hooks out altogether.
 import type { Platform } from '~/platform/types'
 import { responseCache, setResponseCache } from '~/net/cache'
 import { $network } from '~/net'
@@ -20,7 +21,8 @@ export function bindDataLayer(b: DataBinding) {
   const local = configureLocalData({ sql: () => b.platform.sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
   setResponseCache(createResponseCache(local))
   const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
-  const hooks = typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
+  const hooks =
+    import.meta.env.MODE === 'test' && typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
   if (hooks) {
     ;(globalThis as Record<string, unknown>).__virelo_data = {
       getParams,

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest'
 import { memoryReplica, rec, local, utc8 } from '../test/fixtures'
 import { myDeviceNum, getLightTime, getOutTime, getSitTime } from './summary'
-import { myEcharts, perDaySeries, perDaySeriesByDay, getStateWhere } from './echarts'
+import { myEcharts, perDaySeries, getStateWhere } from './echarts'
+import { perDaySeriesByDay } from '../test/per-day-reference'
 import { getSearchDate } from './time'
 import { generateDays } from '../synthetic'
 
-const DAY = 86400
 
 export function analyticsSuite(zone: string): void {
   describe(`analytics in ${zone}`, () => {
@@ -48,15 +48,13 @@ export function analyticsSuite(zone: string): void {
       })
     })
 
+    // the UTC+8 day whose summary window holds 17:00 local on 4 March, in each zone
+    const eveningDay: Record<string, string> = { 'Asia/Shanghai': '2025-03-04', UTC: '2025-03-05' }
     it('light classes use the local time of day: 17:00:00 is still daytime, 17:00:01 not', async () => {
       const { db, replica } = await memoryReplica()
-      const d = utc8(2025, 3, 4, 12) // a UTC+8 window that holds both instants in both zones
       const at5 = local(2025, 3, 4, 17, 0, 0)
-      const samples = [rec(at5, { light: 300 }), rec(at5 + 1, { light: 300 })]
-      await replica.saveRunDeviceBatch(samples)
-      const inWindow = samples.every((s) => s.device_time >= d - 12 * 3600 && s.device_time <= d + 12 * 3600)
-      const r = await getLightTime(db, 'vg1', 'day', '2025-03-04')
-      expect(r.weak).toBe(inWindow ? '1 分钟' : '0 分钟')
+      await replica.saveRunDeviceBatch([rec(at5, { light: 300 }), rec(at5 + 1, { light: 300 }), rec(at5 + 2, { light: 199 })])
+      expect(await getLightTime(db, 'vg1', 'day', eveningDay[zone])).toMatchObject({ weak: '2 分钟', healthy: '0 分钟', strong: '0 分钟' })
     })
 
     it('getSitTime counts a sample in several classes; getOutTime gives equal texts', async () => {
@@ -80,9 +78,8 @@ export function analyticsSuite(zone: string): void {
       // a minute averaging 123.5 shows 123
       expect(r.series_data2[0].data[7 * 60 + 59]).toBe(123)
       expect(r.series_data2[0].data[8 * 60]).toBe(500)
-      const start = Date.UTC(2025, 2, 4) / 1000
-      const counted = [before, before + 10, after].filter((t) => t >= start && t <= start + DAY).length
-      expect(r.series_data[0].data).toEqual([{ name: '时长', value: ((counted * 60) / 3600).toFixed(1) }])
+      // the UTC day of 4 March holds only 08:00 in UTC+8, all three minutes in UTC
+      expect(r.series_data[0].data).toEqual([{ name: '时长', value: { 'Asia/Shanghai': '0.0', UTC: '0.1' }[zone] }])
     })
 
     it('week labels across the new year take the previous year', () => {

@@ -2,6 +2,7 @@
 // with one score a day, plus the comprehensive bars and the overall score.
 import { logError } from '~/log'
 import type { Param, Runner } from '../db'
+import { offsetSql, unpack, midnightOf, systemZone, wallOf, type Source, type Zone } from './zone'
 import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, type Sample } from './rules'
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
 import {
@@ -44,6 +45,8 @@ interface StateWhere {
   opTime: '%H:%M' | '%m-%d'
   conds: { sql: string; params: Param[] }[]
   labels: string[]
+  /** The instants the conditions can take, for the zone offsets of `op_time`. */
+  span: Window
 }
 
 function normaliseDates(dates: unknown): string[] {
@@ -56,26 +59,27 @@ function checkDate(d: string): void {
 }
 
 /** The labels of a view without dates. */
-export function get_op_time(mode: string, nowMs = Date.now()): string[] {
-  if (mode === 'week') {
-    const out: string[] = []
-    for (let i = 6; i >= 0; i--) out.push(mmdd(localDate(localMidnight(-i, nowMs))))
-    return out
-  }
+export function get_op_time(mode: string, nowMs = Date.now(), zone: Zone = systemZone()): string[] {
+  if (mode === 'week') return weekDates(nowMs, zone).map(mmdd)
   return getTimeIntervalArray()
 }
 
 /** The seven local dates of the week view, oldest first. */
-function weekDates(nowMs: number): string[] {
+function weekDates(nowMs: number, zone: Zone): string[] {
   const out: string[] = []
-  for (let i = 6; i >= 0; i--) out.push(localDate(localMidnight(-i, nowMs)))
+  for (let i = 6; i >= 0; i--) out.push(localDate(localMidnight(-i, nowMs, zone), zone))
   return out
 }
 
-export function getStateWhere(dates: string[], mode: string, nowMs = Date.now()): StateWhere {
+// a view without an upper bound still only sees samples up to a little after today
+const OPEN_END = 40 * DAY
+
+export function getStateWhere(dates: string[], mode: string, nowMs = Date.now(), zone: Zone = systemZone()): StateWhere {
   dates.forEach(checkDate)
   if (dates.length === 1 && isValidMonth(dates[0])) {
-    return { opTime: '%m-%d', conds: [], labels: monthDates(dates[0]) }
+    const labels = monthDates(dates[0])
+    const span = { start: utcMidnight(labels[0]) - DAY, end: utcMidnight(labels[labels.length - 1]) + 2 * DAY }
+    return { opTime: '%m-%d', conds: [], labels, span }
   }
   const pair = dates.length === 1 ? [dates[0], nextDate(dates[0])] : dates
   if (pair.length >= 2) {
@@ -86,19 +90,25 @@ export function getStateWhere(dates: string[], mode: string, nowMs = Date.now())
         opTime: '%m-%d',
         conds: [{ sql: 'device_time >= ? AND device_time <= ?', params: [utcMidnight(d1), utcMidnight(d2)] }],
         labels: getDatesBetween(d1, d2),
+        span: { start: utcMidnight(d1), end: utcMidnight(d2) },
       }
     }
+    const start = convertDatesToUTCtimestamps(d1, zone)
+    const end = convertDatesToUTCtimestamps(d2, zone)
     return {
       opTime: '%H:%M',
-      conds: [{ sql: 'device_time >= ? AND device_time <= ?', params: [convertDatesToUTCtimestamps(d1), convertDatesToUTCtimestamps(d2)] }],
+      conds: [{ sql: 'device_time >= ? AND device_time <= ?', params: [start, end] }],
       labels: getTimeIntervalArray(),
+      span: { start, end },
     }
   }
   if (mode === 'day' || mode === 'minutes') {
-    return { opTime: '%H:%M', conds: [{ sql: 'device_time >= ?', params: [localMidnight(0, nowMs)] }], labels: get_op_time('day', nowMs) }
+    const start = localMidnight(0, nowMs, zone)
+    return { opTime: '%H:%M', conds: [{ sql: 'device_time >= ?', params: [start] }], labels: get_op_time('day', nowMs, zone), span: { start, end: start + OPEN_END } }
   }
   if (mode === 'week') {
-    return { opTime: '%m-%d', conds: [{ sql: 'device_time >= ?', params: [localMidnight(0, nowMs) - 7 * DAY] }], labels: get_op_time('week', nowMs) }
+    const start = localMidnight(0, nowMs, zone) - 7 * DAY
+    return { opTime: '%m-%d', conds: [{ sql: 'device_time >= ?', params: [start] }], labels: get_op_time('week', nowMs, zone), span: { start, end: start + OPEN_END } }
   }
   throw new Error('时间范围无效')
 }
@@ -123,14 +133,20 @@ const DAY_SERIES: Record<DaySeriesKind, { column: string; extra: string }> = {
   sitting: { column: 'left_right_num', extra: 'not_wear = 0' },
 }
 
-async function daySeries(db: Runner, kind: DaySeriesKind, name: string, type: string, dates: string[], nowMs: number): Promise<Labelled<number>> {
-  const st = getStateWhere(dates, type, nowMs)
+/** The local `op_time` column of a view, in the zone rather than the database's own idea of local time. */
+function opTimeSql(st: StateWhere, zone: Zone): string {
+  return `strftime('${st.opTime}', device_time + ${offsetSql(zone, 'device_time', st.span.start, st.span.end)}, 'unixepoch')`
+}
+
+async function daySeries(src: Source, kind: DaySeriesKind, name: string, type: string, dates: string[], nowMs: number): Promise<Labelled<number>> {
+  const { db, zone } = unpack(src)
+  const st = getStateWhere(dates, type, nowMs, zone)
   const m = lowerNameMatch(name)
   const spec = DAY_SERIES[kind]
   const rows = await queryRunDevice(
     db,
     [...st.conds, { sql: m.sql, params: m.params }, { sql: spec.extra, params: [] }],
-    `strftime('${st.opTime}', device_time, 'unixepoch', 'localtime') AS op_time, AVG(${spec.column}) AS v`,
+    `${opTimeSql(st, zone)} AS op_time, AVG(${spec.column}) AS v`,
     'op_time',
   )
   const at = new Map<string, number>()
@@ -145,18 +161,19 @@ async function daySeries(db: Runner, kind: DaySeriesKind, name: string, type: st
   return { labels: st.labels, values }
 }
 
-export const light = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'light', name, type, dates, nowMs)
-export const range = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'range', name, type, dates, nowMs)
-export const outdoors = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'outdoors', name, type, dates, nowMs)
-export const sitting = (db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(db, 'sitting', name, type, dates, nowMs)
+export const light = (src: Source, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(src, 'light', name, type, dates, nowMs)
+export const range = (src: Source, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(src, 'range', name, type, dates, nowMs)
+export const outdoors = (src: Source, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(src, 'outdoors', name, type, dates, nowMs)
+export const sitting = (src: Source, name: string, type: string, dates: string[], nowMs = Date.now()) => daySeries(src, 'sitting', name, type, dates, nowMs)
 
-export async function getTimelists(db: Runner, name: string, _type: string, dates: string[], nowMs = Date.now()): Promise<Labelled<number>> {
-  const st = getStateWhere(dates, 'minutes', nowMs)
+export async function getTimelists(src: Source, name: string, _type: string, dates: string[], nowMs = Date.now()): Promise<Labelled<number>> {
+  const { db, zone } = unpack(src)
+  const st = getStateWhere(dates, 'minutes', nowMs, zone)
   const m = lowerNameMatch(name)
   const rows = await queryRunDevice(
     db,
     [...st.conds, { sql: m.sql, params: m.params }, { sql: 'not_wear = 0', params: [] }],
-    `strftime('${st.opTime}', device_time, 'unixepoch', 'localtime') AS op_time`,
+    `${opTimeSql(st, zone)} AS op_time`,
     'op_time',
   )
   const worn = new Set(rows.map((r) => String(r.op_time)))
@@ -181,9 +198,10 @@ const wearingOf = (list: Sample[]) => (list.length ? fixed(Math.min(round1(0.12 
  * day and series; when that read fails, each day is read on its own so one bad day only zeroes
  * itself.
  */
-export async function perDaySeries(db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
-  const st = getStateWhere(dates, type, nowMs)
-  const week = weekDates(nowMs)
+export async function perDaySeries(src: Source, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
+  const { db, zone } = unpack(src)
+  const st = getStateWhere(dates, type, nowMs, zone)
+  const week = weekDates(nowMs, zone)
   const days = st.labels.map((label) => (isValidDate(label) ? label : week.find((d) => mmdd(d) === label)))
   const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
   const starts = days.map((d) => (d ? utcMidnight(d) : undefined))
@@ -230,32 +248,6 @@ export async function perDaySeries(db: Runner, name: string, type: string, dates
   return out
 }
 
-/** Straightforward form of the per-day values: one query per day and series. Reference for tests and benchmarks. */
-export async function perDaySeriesByDay(db: Runner, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
-  const st = getStateWhere(dates, type, nowMs)
-  const week = weekDates(nowMs)
-  const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
-  const series: [keyof Omit<PerDay, 'labels'>, (l: Sample[]) => number | string][] = [
-    ['wearing', wearingOf],
-    ['light', (l) => (l.length ? calculateDayScore(l) : 0)],
-    ['range', (l) => (l.length ? downHand(l) : 0)],
-    ['outdoors', (l) => (l.length ? outPlay(l) : 0)],
-    ['sitting', (l) => (l.length ? sitDown(l) : 0)],
-  ]
-  for (const [key, rule] of series) {
-    for (const label of st.labels) {
-      const d = isValidDate(label) ? label : week.find((x) => mmdd(x) === label)
-      if (!d) {
-        ;(out[key] as unknown[]).push(key === 'wearing' ? '0.00' : 0)
-        continue
-      }
-      const s = utcMidnight(d)
-      ;(out[key] as unknown[]).push(rule(await loadDeviceDataIncrementally(db, name, { start: s, end: s + DAY })))
-    }
-  }
-  return out
-}
-
 const meanOf = (values: unknown[], count: number) =>
   count ? values.reduce<number>((a, v) => a + (Number(v) || 0), 0) / count : 0
 
@@ -264,40 +256,41 @@ function series(name: string, type: Series['type'], data: unknown[], max?: 24): 
 }
 
 /** Local 00:00 on today's date of the previous month (the last day of that month when it is shorter). */
-function sameDayLastMonth(nowMs: number): number {
-  const d = new Date(nowMs)
-  const lastOfPrev = new Date(d.getFullYear(), d.getMonth(), 0).getDate()
-  return new Date(d.getFullYear(), d.getMonth() - 1, Math.min(d.getDate(), lastOfPrev)).getTime() / 1000
+function sameDayLastMonth(nowMs: number, zone: Zone): number {
+  const w = wallOf(zone, Math.floor(nowMs / 1000))
+  const lastOfPrev = new Date(Date.UTC(w.y, w.m - 1, 0)).getUTCDate()
+  return midnightOf(zone, w.y, w.m - 1, Math.min(w.d, lastOfPrev))
 }
 
 export async function myEcharts(
-  db: Runner,
+  src: Source,
   name: string,
   type: unknown = 'day',
   dates: unknown = [],
   searchTime: unknown = 'day',
   nowMs = Date.now(),
 ): Promise<EchartsReply> {
+  const { db, zone } = unpack(src)
   const view = typeof type === 'string' ? type : 'day'
   let list = normaliseDates(dates).slice(0, 1)
   list.forEach(checkDate)
   let isNews: 0 | 1 = 0
-  let newsTime = localDate(nowMs / 1000)
+  let newsTime = localDate(Math.floor(nowMs / 1000), zone)
   let window: Window
   let fallback = false
   if (list.length && isValidMonth(list[0])) {
     const [y, m] = list[0].split('-').map(Number)
-    const last = new Date(y, m, 0).getDate()
-    window = { start: new Date(y, m - 1, 1).getTime() / 1000, end: new Date(y, m - 1, last).getTime() / 1000 }
+    const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
+    window = { start: midnightOf(zone, y, m, 1), end: midnightOf(zone, y, m, last) }
   } else if (list.length) {
     isNews = 1
     newsTime = list[0]
     window = { start: utcMidnight(list[0]), end: utcMidnight(list[0]) + DAY }
   } else {
-    const tomorrow = localMidnight(1, nowMs)
-    if (searchTime === 'day') window = { start: localMidnight(0, nowMs), end: tomorrow }
-    else if (searchTime === 'week') window = { start: localMidnight(-7, nowMs), end: tomorrow }
-    else if (searchTime === 'month') window = { start: sameDayLastMonth(nowMs), end: tomorrow }
+    const tomorrow = localMidnight(1, nowMs, zone)
+    if (searchTime === 'day') window = { start: localMidnight(0, nowMs, zone), end: tomorrow }
+    else if (searchTime === 'week') window = { start: localMidnight(-7, nowMs, zone), end: tomorrow }
+    else if (searchTime === 'month') window = { start: sameDayLastMonth(nowMs, zone), end: tomorrow }
     else throw new Error('时间范围无效')
     fallback = view === 'day'
   }
@@ -306,9 +299,9 @@ export async function myEcharts(
     const t = await getLastWornTime(db, name)
     if (t !== undefined) {
       isNews = 1
-      newsTime = localDate(t)
-      window = localDayOf(t)
-      list = convertTimestampsToDate([window.start, window.end])
+      newsTime = localDate(t, zone)
+      window = localDayOf(t, zone)
+      list = convertTimestampsToDate([window.start, window.end], zone)
       g = await loadDeviceDataIncrementally(db, name, window)
     }
   }
@@ -322,17 +315,17 @@ export async function myEcharts(
   if (view === 'day' || isNews) {
     scores = { light: calculateDayScore(g), range: downHand(g), outdoors: outPlay(g), sitting: sitDown(g) }
     const [l, r, o, s, t] = await Promise.all([
-      light(db, name, view, list, nowMs),
-      range(db, name, view, list, nowMs),
-      outdoors(db, name, view, list, nowMs),
-      sitting(db, name, view, list, nowMs),
-      getTimelists(db, name, view, list, nowMs),
+      light(src, name, view, list, nowMs),
+      range(src, name, view, list, nowMs),
+      outdoors(src, name, view, list, nowMs),
+      sitting(src, name, view, list, nowMs),
+      getTimelists(src, name, view, list, nowMs),
     ])
     xAxis = l.labels
     xAxis6 = t.labels
     values = { wearing: t.values, light: l.values, range: r.values, outdoors: o.values, sitting: s.values }
   } else {
-    const pd = await perDaySeries(db, name, view, list, nowMs)
+    const pd = await perDaySeries(src, name, view, list, nowMs)
     const n = pd.labels.length
     scores = {
       light: round2(meanOf(pd.light, n)),

@@ -1,7 +1,9 @@
 // The offline analytics service: the summary operations and the chart series, computed from the
 // run-data replica. `createAnalytics(db)` binds them to any runner (the sandbox server uses its
-// own database); the plain exports use the app's local database.
+// own database, in its own zone setting); the plain exports use the app's local database and the
+// phone's own zone.
 import { localData, type Runner } from '../db'
+import { zoneOf, type Source } from './zone'
 import * as summary from './summary'
 import * as charts from './echarts'
 
@@ -11,15 +13,22 @@ export * from './sources'
 export type { DeviceNumReply, LightReply, LowerReply, SitReply, OutReply } from './summary'
 export { EMPTY_NAME } from './summary'
 export type { EchartsReply, Series, PerDay } from './echarts'
-export { getStateWhere, get_op_time, queryRunDevice, perDaySeries, perDaySeriesByDay } from './echarts'
+export { getStateWhere, get_op_time, queryRunDevice, perDaySeries } from './echarts'
+export { zoneOf, isZoneName, type Zone, type Source } from './zone'
 
-type Tail<F> = F extends (db: Runner, ...rest: infer R) => infer O ? (...rest: R) => O : never
+type Tail<F> = F extends (src: Source, ...rest: infer R) => infer O ? (...rest: R) => O : never
 
-export function createAnalytics(db: Runner | (() => Promise<Runner>)) {
+export interface AnalyticsOptions {
+  /** The zone that "local" means; the process's own zone without one. */
+  timeZone?: string
+}
+
+export function createAnalytics(db: Runner | (() => Promise<Runner>), opts: AnalyticsOptions = {}) {
+  const zone = zoneOf(opts.timeZone)
   const get = async () => (typeof db === 'function' ? db() : db)
   const bind =
-    <F extends (db: Runner, ...rest: any[]) => Promise<any>>(f: F): Tail<F> =>
-    (async (...rest: unknown[]) => f(await get(), ...rest)) as Tail<F>
+    <F extends (src: Source, ...rest: any[]) => Promise<any>>(f: F): Tail<F> =>
+    (async (...rest: unknown[]) => f({ db: await get(), zone }, ...rest)) as Tail<F>
   return {
     myDeviceNum: bind(summary.myDeviceNum),
     getLightTime: bind(summary.getLightTime),

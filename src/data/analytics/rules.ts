@@ -1,5 +1,6 @@
 // Per-sample scoring rules and duration formats. Each works on a list of worn minute samples;
 // every rule that divides by the count takes an empty list as 1.
+import { systemZone, wallOf, type Zone } from './zone'
 import type { RunDataWire } from '../run-record'
 
 /** The columns of a run-data record that the scores read. */
@@ -139,20 +140,14 @@ export function outPlay(list: readonly Sample[]): number {
 
 const pairOfCount = (n: number) => formatTime(n * 60)
 
-/** Seconds since local midnight of the instant. */
-function localSecondOfDay(t: number): number {
-  const d = new Date(t * 1000)
-  return d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds()
-}
-
-export function healthyLight(list: readonly Sample[]) {
+export function healthyLight(list: readonly Sample[], zone: Zone = systemZone()) {
   let healthy = 0, weak = 0, strong = 0
   for (const s of list) {
     const l = s.light
     if (l >= 350 && l < 8000) healthy++
     else if (l >= 8000) strong++
     else {
-      const sod = localSecondOfDay(s.device_time)
+      const sod = wallOf(zone, s.device_time).sod
       const daytime = sod >= 8 * 3600 && sod <= 17 * 3600
       if (daytime ? l < 350 : l < 200) weak++
     }

@@ -1,5 +1,6 @@
 // The five summary operations, answering like the server's statistics paths of the same names.
 import type { Runner } from '../db'
+import { unpack, type Source, type Zone } from './zone'
 import {
   calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample,
 } from './rules'
@@ -58,24 +59,25 @@ function checkName(name: unknown): asserts name is string {
 }
 
 /** Worn samples of the window, or of the last worn day when there are none and that is allowed. */
-async function samplesWithFallback(db: Runner, name: string, w: Partial<Window>, fallback: boolean) {
+async function samplesWithFallback(db: Runner, zone: Zone, name: string, w: Partial<Window>, fallback: boolean) {
   let window = w
   let list: Sample[] = await loadDeviceDataIncrementally(db, name, window)
   if (!list.length && fallback) {
     const t = await getLastWornTime(db, name)
     if (t !== undefined) {
-      window = localDayOf(t)
+      window = localDayOf(t, zone)
       list = await loadDeviceDataIncrementally(db, name, window)
     }
   }
   return { list, window }
 }
 
-export async function myDeviceNum(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<DeviceNumReply> {
+export async function myDeviceNum(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<DeviceNumReply> {
   checkName(name)
+  const { db, zone } = unpack(src)
   const w = getSearchDate(mode, date)
   // falls back to the last worn day whatever the flag says, also for a given date
-  const { list: s, window } = await samplesWithFallback(db, name, w, true)
+  const { list: s, window } = await samplesWithFallback(db, zone, name, w, true)
   const n = s.length
   const worn = formatTime(n * 60)
   const p = fixed(0.12 * n, 1)
@@ -115,11 +117,12 @@ function hasDate(date: unknown): boolean {
   return date !== undefined && date !== null && date !== '' && !(Array.isArray(date) && date.length === 0)
 }
 
-export async function getLightTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LightReply> {
+export async function getLightTime(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LightReply> {
   checkName(name)
+  const { db, zone } = unpack(src)
   const w = getSearchDate(mode, date)
-  const { list } = await samplesWithFallback(db, name, w, w.fallback)
-  const h = healthyLight(list)
+  const { list } = await samplesWithFallback(db, zone, name, w, w.fallback)
+  const h = healthyLight(list, zone)
   const reply: LightReply = {
     healthy: h.healthy.text,
     healthy_port: h.healthy.share,
@@ -132,10 +135,11 @@ export async function getLightTime(db: Runner, name: string, mode: unknown = 'da
   return reply
 }
 
-export async function getLowerTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LowerReply> {
+export async function getLowerTime(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<LowerReply> {
   checkName(name)
+  const { db, zone } = unpack(src)
   const w = getSearchDate(mode, date)
-  const { list } = await samplesWithFallback(db, name, w, w.fallback)
+  const { list } = await samplesWithFallback(db, zone, name, w, w.fallback)
   const h = healthyDown(list)
   return {
     healthy: h.healthy.text,
@@ -147,10 +151,11 @@ export async function getLowerTime(db: Runner, name: string, mode: unknown = 'da
   }
 }
 
-export async function getSitTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<SitReply> {
+export async function getSitTime(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<SitReply> {
   checkName(name)
+  const { db, zone } = unpack(src)
   const w = getSearchDate(mode, date)
-  const { list } = await samplesWithFallback(db, name, w, w.fallback)
+  const { list } = await samplesWithFallback(db, zone, name, w, w.fallback)
   const h = healthySite(list)
   const keys = ['healthy', 'left_tilt', 'left_tilts', 'right_tilt', 'right_tilts', 'back_tilt', 'back_tilts'] as const
   const reply = {} as SitReply
@@ -159,8 +164,9 @@ export async function getSitTime(db: Runner, name: string, mode: unknown = 'day'
   return reply
 }
 
-export async function getOutTime(db: Runner, name: string, mode: unknown = 'day', date: unknown = ''): Promise<OutReply> {
+export async function getOutTime(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<OutReply> {
   checkName(name)
+  const { db, zone } = unpack(src)
   const search = getSearchDate(mode, date)
   const fallback = search.fallback
   let w: Partial<Window> = search
@@ -168,7 +174,7 @@ export async function getOutTime(db: Runner, name: string, mode: unknown = 'day'
   if (!b1.length && fallback) {
     const t = await getLastActiveTime(db, name)
     if (t !== undefined) {
-      w = localDayOf(t)
+      w = localDayOf(t, zone)
       b1 = await getBrightSamples(db, name, w)
     }
   }

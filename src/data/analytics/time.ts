@@ -1,5 +1,7 @@
 // Clocks of the analytics: summary windows in UTC+8 whatever the phone's zone, per-minute series
 // in the phone's own zone, per-day windows of week and month series in UTC.
+import { midnightOf, systemZone, wallOf, type Zone } from './zone'
+
 const UTC8 = 8 * 3600
 const DAY = 86400
 
@@ -53,34 +55,31 @@ function utc8Today(nowMs: number): [number, number, number] {
   return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()]
 }
 
-/** Unix seconds of local 00:00 of a date (the phone's zone). */
-export function convertDatesToUTCtimestamps(date: string): number {
+/** Unix seconds of local 00:00 of a date. */
+export function convertDatesToUTCtimestamps(date: string, zone: Zone = systemZone()): number {
   const [y, m, d] = ymd(date)
-  return new Date(y, m - 1, d).getTime() / 1000
+  return midnightOf(zone, y, m, d)
 }
 
-export function localDate(t: number): string {
-  const d = new Date(t * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+export function localDate(t: number, zone: Zone = systemZone()): string {
+  const w = wallOf(zone, t)
+  return `${w.y}-${pad(w.m)}-${pad(w.d)}`
 }
 
-export function convertTimestampsToDate(list: number[]): string[] {
-  return list.map(localDate)
+export function convertTimestampsToDate(list: number[], zone: Zone = systemZone()): string[] {
+  return list.map((t) => localDate(t, zone))
 }
 
 /** The local calendar day holding the instant t. */
-export function localDayOf(t: number): Window {
-  const d = new Date(t * 1000)
-  return {
-    start: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000,
-    end: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000,
-  }
+export function localDayOf(t: number, zone: Zone = systemZone()): Window {
+  const w = wallOf(zone, t)
+  return { start: midnightOf(zone, w.y, w.m, w.d), end: midnightOf(zone, w.y, w.m, w.d + 1) }
 }
 
 /** Local 00:00 of today shifted by `days`. */
-export function localMidnight(days = 0, nowMs = Date.now()): number {
-  const d = new Date(nowMs)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime() / 1000
+export function localMidnight(days = 0, nowMs = Date.now(), zone: Zone = systemZone()): number {
+  const w = wallOf(zone, Math.floor(nowMs / 1000))
+  return midnightOf(zone, w.y, w.m, w.d + days)
 }
 
 /** The date after a YYYY-MM-DD date. */

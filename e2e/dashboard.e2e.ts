@@ -1,0 +1,255 @@
+// The home and data tabs and the metric pages, as a parent of the demo family uses them: latest
+// scores, switching glasses, every metric by day, week and month with the arrows, and the same
+// figures from the replica with the network off. The phone runs in Asia/Shanghai, the sandbox's
+// host in UTC.
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { expectAccessible } from './axe'
+
+const SCREENS = 'docs/screens'
+const FAMILY = '13800000001'
+const TITLES = ['综合分析', '佩戴时长', '光照环境', '户外活动', '低头用眼', '坐姿习惯']
+const DETAIL = 'pages/dashboard/dashboard-detail'
+
+let stack: Stack
+let phone: Phone
+let token: string
+
+const layer = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
+
+/** Today's date on a phone in Asia/Shanghai. */
+const shanghaiDay = (offsetDays = 0) => new Date(Date.now() + 8 * 3600_000 + offsetDays * 86400_000).toISOString().slice(0, 10)
+function previousMonthText(): string {
+  const [y, m] = shanghaiDay().split('-').map(Number)
+  const py = m === 1 ? y - 1 : y
+  const pm = m === 1 ? 12 : m - 1
+  return `${py}年${String(pm).padStart(2, '0')}月`
+}
+const dayText = (d: string) => `${d.slice(0, 4)}年${d.slice(5, 7)}月${d.slice(8, 10)}日`
+
+async function api(path: string, body: Record<string, unknown>) {
+  const r = await stack.api(path, body, token)
+  expect(r.code, `${path} ${JSON.stringify(body)}`).toBe(1)
+  return r.data as Record<string, any>
+}
+
+/** Waits until the chart has been drawn from the newest reply and gives what the page shows. */
+async function readDetail(page: Page) {
+  const d = layer(page, DETAIL)
+  const frame = d.locator('.chart-frame')
+  await frame.waitFor()
+  // settled: no chart or summary request out, the chart drawn from the newest options, twice in a row
+  const settled = () =>
+    page.evaluate((path) => {
+      const root = [...document.querySelectorAll(`[data-page="${path}"]`)].find((e) => (e as HTMLElement).style.display !== 'none')
+      const main = root?.querySelector('main') as HTMLElement | null
+      const chart = root?.querySelector('.metric-chart') as HTMLElement | null
+      const frame = root?.querySelector('.chart-frame') as HTMLElement | null
+      return main?.dataset.busy === 'false' && chart?.dataset.busy !== 'true' && frame?.dataset.ready === 'true' && frame.dataset.coverage !== 'none'
+    }, DETAIL)
+  const end = Date.now() + 20000
+  for (let streak = 0; streak < 2; ) {
+    if (Date.now() > end) throw new Error('the metric page did not settle')
+    streak = (await settled()) ? streak + 1 : 0
+    await page.waitForTimeout(350)
+  }
+  const figures = await d.locator('[data-figure]').evaluateAll((els) =>
+    Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.figure!, e.querySelector('strong')?.textContent?.trim() ?? ''])),
+  )
+  return {
+    date: (await d.locator('.detail__date').textContent())?.trim() ?? '',
+    figures,
+    sum: await frame.getAttribute('data-sum'),
+    coverage: await frame.getAttribute('data-coverage'),
+  }
+}
+
+async function openEntry(page: Page, type: number) {
+  await layer(page, 'pages/dashboard').locator(`[data-entry="${type}"]`).click()
+  await waitForPage(page, DETAIL)
+  await expect.poll(() => layer(page, DETAIL).locator('.dash-bar__title').textContent()).toBe(TITLES[type - 1])
+}
+
+async function back(page: Page) {
+  await layer(page, DETAIL).getByRole('button', { name: '返回' }).click()
+  await waitForPage(page, 'pages/dashboard')
+}
+
+/** axe on the page once the toasts of earlier steps (sign-in, ...) have gone. */
+async function accessible(page: Page, label: string) {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await expectAccessible(page, label)
+}
+
+const view = (page: Page, text: string) => layer(page, DETAIL).locator('.detail__view', { hasText: text }).click()
+
+describe('home and data tabs, metric pages', () => {
+  beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true })
+    stack = await startStack({ testBuild: true })
+    token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
+    phone = await openPhone(stack.baseUrl, { hash: '?test-hooks=1#/' })
+    await signIn(phone.page, FAMILY)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.close()
+  })
+
+  it('shows the home tab with its shortcuts', async () => {
+    const { page } = phone
+    await page.evaluate(() => (window.location.hash = '#/pages/index'))
+    await waitForPage(page, 'pages/index')
+    const home = layer(page, 'pages/index')
+    await home.getByRole('button', { name: '我的设备' }).waitFor()
+    await expect.poll(() => home.getByRole('button', { name: /蓝牙/ }).count()).toBe(1)
+    await accessible(page, 'home tab')
+    await page.screenshot({ path: `${SCREENS}/index.png` })
+  })
+
+  const online: Record<string, Awaited<ReturnType<typeof readDetail>>> = {}
+
+  it('shows the latest scores and six entries of the selected glasses', async () => {
+    const { page } = phone
+    await layer(page, 'pages/index').locator('.van-tabbar-item', { hasText: '数据' }).click()
+    await waitForPage(page, 'pages/dashboard')
+    const tab = layer(page, 'pages/dashboard')
+    const sum = await api('/api/user/myDeviceNum', { device_id: 'VG00000001' })
+    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(sum.total_number))
+    await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
+    expect(await tab.locator('.dash__entry-title').allTextContents()).toEqual(TITLES)
+    const figures = await tab.locator('.dash__entry-figure').allTextContents()
+    if (Number(sum.hour_num) > 0) {
+      expect(figures).toEqual([
+        `${sum.total_number}分`,
+        `${sum.time_number}分`,
+        `${sum.light_number}分`,
+        Number(sum.out_number) > 0 ? `${sum.out_number}分` : '未达评分标准',
+        `${sum.eye_number}分`,
+        `${sum.sit_number}分`,
+      ])
+      expect((await tab.locator('.dash__duration').first().textContent())?.replace(/\s+/g, '')).toBe(String(sum.hour).replace(/\s+/g, ''))
+    } else {
+      expect(new Set(figures)).toEqual(new Set(['今日数据还未上传']))
+    }
+    await expect.poll(() => tab.locator('.dash__bar').count()).toBe(5)
+    await accessible(page, 'data tab')
+    await page.screenshot({ path: `${SCREENS}/dashboard.png` })
+  })
+
+  it('switches glasses in the popup and reloads the scores', async () => {
+    const { page } = phone
+    const tab = layer(page, 'pages/dashboard')
+    await tab.getByRole('button', { name: '切换' }).click()
+    const popup = page.locator('.device-popup')
+    await popup.waitFor()
+    await expect.poll(() => popup.locator('.device-popup__row').count()).toBe(2)
+    await expect.poll(() => popup.locator('[data-no="VG00000001"] .device-popup__pick').textContent()).toContain('已选')
+    await page.waitForTimeout(500) // the fade-in, which axe would read as faint text
+    await accessible(page, 'glasses switcher')
+    await page.screenshot({ path: `${SCREENS}/dashboard-device-popup.png` })
+    // the selected glasses' button does nothing
+    await popup.locator('[data-no="VG00000001"] .device-popup__pick').click()
+    await expect(popup.isVisible()).resolves.toBe(true)
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/user/myDeviceNum') && r.postDataJSON()?.device_id === 'VG00000002')
+    await popup.locator('[data-no="VG00000002"] .device-popup__pick').click()
+    await asked
+    await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000002')
+    const other = await api('/api/user/myDeviceNum', { device_id: 'VG00000002' })
+    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(other.total_number))
+    // and back, so the rest runs on the first pair
+    await tab.getByRole('button', { name: '切换' }).click()
+    await popup.locator('[data-no="VG00000001"] .device-popup__pick').click()
+    await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
+  })
+
+  it.each([1, 2, 3, 4, 5, 6])('metric %i follows the day, week and month views and the arrows', async (type) => {
+    const { page } = phone
+    await openEntry(page, type)
+    const day = await readDetail(page)
+    online[`${type}-day`] = day
+    const echarts = await api('/api/user/myEcharts', { device_id: 'VG00000001', search_time: 'day', search_date: [] })
+    expect(day.date).toBe(dayText(echarts.news_time))
+    if (type === 2) {
+      const s = await api('/api/user/myDeviceNum', { device_id: 'VG00000001', search_time: 'day', search_date: '' })
+      expect(day.figures.hour).toBe(s.hour ?? '--')
+    }
+    if (type === 3) {
+      const s = await api('/api/user/getLightTime', { device_id: 'VG00000001', search_time: 'day', search_date: '' })
+      expect([day.figures.healthy, day.figures.weak, day.figures.strong]).toEqual([s.healthy, s.weak, s.strong])
+    }
+    await accessible(page, `metric ${type}, day`)
+    await page.screenshot({ path: `${SCREENS}/dashboard-detail-${type}-day.png` })
+
+    await view(page, '周')
+    await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
+    const week = await readDetail(page)
+    online[`${type}-week`] = week
+    expect(week.coverage).not.toBe('none')
+    if (type === 4) {
+      const s = await api('/api/user/getOutTime', { device_id: 'VG00000001', search_time: 'week', search_date: '' })
+      expect(week.figures.total_light).toBe(s.total_light)
+    }
+    await page.screenshot({ path: `${SCREENS}/dashboard-detail-${type}-week.png` })
+
+    await view(page, '月')
+    const month = await readDetail(page)
+    online[`${type}-month`] = month
+    expect(month.date).toBe(previousMonthText())
+    await page.screenshot({ path: `${SCREENS}/dashboard-detail-${type}-month.png` })
+    // the next-month arrow stops at the previous month; the previous-month arrow steps back
+    const shown = month.date
+    await layer(page, DETAIL).getByRole('button', { name: '下个月' }).click()
+    await page.waitForTimeout(400)
+    expect((await layer(page, DETAIL).locator('.detail__date').textContent())?.trim()).toBe(shown)
+    await layer(page, DETAIL).getByRole('button', { name: '上个月' }).click()
+    await expect.poll(async () => (await layer(page, DETAIL).locator('.detail__date').textContent())?.trim()).not.toBe(shown)
+
+    // back to the day view, then a day back with the arrow
+    await view(page, '日')
+    await readDetail(page)
+    const yesterday = new Date(Date.parse(`${echarts.news_time}T00:00:00Z`) - 86400_000).toISOString().slice(0, 10)
+    await layer(page, DETAIL).getByRole('button', { name: '前一天' }).click()
+    await expect.poll(async () => (await layer(page, DETAIL).locator('.detail__date').textContent())?.trim()).toBe(dayText(yesterday))
+    const before = await readDetail(page)
+    online[`${type}-prev`] = before
+    const prev = await api('/api/user/myEcharts', { device_id: 'VG00000001', search_time: 'day', search_date: [yesterday] })
+    expect(prev.news_time).toBe(yesterday)
+    if (type === 2) {
+      const s = await api('/api/user/myDeviceNum', { device_id: 'VG00000001', search_time: 'day', search_date: yesterday })
+      expect(before.figures.hour).toBe(s.hour ?? '--')
+    }
+    await back(page)
+  })
+
+  it('draws the same figures and charts from the replica with the network off', async () => {
+    const { page, context } = phone
+    // the data tab tops the replica up after each day summary; wait until it holds the server's records
+    const hook = <T>(f: string, ...args: unknown[]) =>
+      page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await hook('getParams', 'VG00000001')
+    expect(await hook<number>('count', 'VG00000001')).toBeGreaterThan(10000)
+    await context.setOffline(true)
+    try {
+      for (const type of [1, 2, 3, 4, 5, 6]) {
+        await openEntry(page, type)
+        await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
+        const day = await readDetail(page)
+        expect(day, `metric ${type}, day`).toEqual(online[`${type}-day`])
+        await view(page, '周')
+        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
+        expect(await readDetail(page), `metric ${type}, week`).toEqual(online[`${type}-week`])
+        await view(page, '月')
+        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('月')
+        expect(await readDetail(page), `metric ${type}, month`).toEqual(online[`${type}-month`])
+        if (type === 2) await page.screenshot({ path: `${SCREENS}/dashboard-detail-offline.png` })
+        await back(page)
+      }
+    } finally {
+      await context.setOffline(false)
+    }
+  })
+})

@@ -1,0 +1,80 @@
+// The summary figures above a metric chart: from the server with a network, else from the offline
+// analytics over the replica, which answer with the same fields. Only the newest request's answer
+// is kept, so quick view changes never show an older window's figures.
+import { ref, watch, type Ref } from 'vue'
+import { $network } from '~/net'
+import { $formatTime } from '~/app/page-ops'
+import { offlineAnalytics } from '~/data/analytics'
+import { log } from '~/log'
+
+export interface ChartProps {
+  device_id?: string
+  mac_name?: string
+  search_time?: string
+  search_date?: string
+  xAxisData?: unknown
+  chartData?: unknown
+  networkType?: boolean
+  /** False until the page's first chart reply (or its failure) came. */
+  loaded?: boolean
+}
+
+export type OfflineOp = 'myDeviceNum' | 'getLightTime' | 'getLowerTime' | 'getSitTime' | 'getOutTime'
+
+export const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+
+/** A text field, or `fallback` when the reply lacks it or holds something else. */
+export const textOf = (r: Record<string, unknown>, k: string, fallback: string | number = '') =>
+  typeof r[k] === 'string' || typeof r[k] === 'number' ? (r[k] as string | number) : fallback
+
+/** The view word before each figure's label. */
+export function viewWord(searchTime: string | undefined): string {
+  if (searchTime === 'day') return ''
+  if (searchTime === 'week') return '周'
+  return '月'
+}
+
+export function useSummary<T>(
+  props: ChartProps,
+  source: { path: string; op: OfflineOp; cacheable: boolean },
+  read: (data: Record<string, unknown>, online: boolean) => T,
+): { figures: Ref<T>; busy: Ref<boolean>; getData: () => Promise<void> } {
+  const figures = ref(read({}, true)) as Ref<T>
+  const busy = ref(false)
+  let seq = 0
+
+  async function getData(): Promise<void> {
+    const mine = ++seq
+    busy.value = true
+    const online = props.networkType !== false
+    const search_time = props.search_time ?? 'day'
+    const search_date = props.search_date ?? ''
+    try {
+      let data: unknown
+      if (online) {
+        const custom: Record<string, unknown> = { ignoreLoaing: true, errShowToast: false }
+        if (source.cacheable) Object.assign(custom, { localStorage: true, search_time: $formatTime(0) })
+        data = (await $network(source.path, { device_id: props.device_id ?? '', search_time, search_date }, { custom })).data
+      } else {
+        data = await offlineAnalytics[source.op](props.mac_name ?? '', search_time, search_date)
+      }
+      if (mine === seq) figures.value = read(asRecord(data), online)
+    } catch (e) {
+      log('获取数据失败:', source.path, e)
+    } finally {
+      if (mine === seq) busy.value = false
+    }
+  }
+
+  watch(
+    () => props.search_time,
+    () => void getData(),
+  )
+  // the first request goes out before the page knows whether there is a network; once it learns
+  // otherwise the figures are asked again from the right side
+  watch(
+    () => props.networkType,
+    () => void getData(),
+  )
+  return { figures, busy, getData }
+}
