@@ -2,24 +2,18 @@
 // WebAssembly build (its Node entry, in-memory database). Each figure is a ratio to a baseline
 // measured in the same run and engine. Prints `name: value` lines.
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { createRunner, type Runner } from '~/data/db'
 import { wrapBetterSqlite } from '~/platform/node/sqlite'
 import { createNodeHttp } from '~/platform/node/http'
-import { createReplica, RUN_COLUMNS, toStoredRow, type StoredRow } from '~/data/replica'
+import { createReplica } from '~/data/replica'
 import { createAnalytics, getSearchDate } from '~/data/analytics'
 import { perDaySeriesByDay } from '~/data/test/per-day-reference'
-import { generateDays, generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
+import { generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import type { RunDataWire } from '~/data/run-record'
 import { openWasmMemory } from './wasm-engine'
-import { buildServer } from '../server/app'
-import { loadConfig } from '../server/context'
-import { issueToken } from '../server/auth'
-import { insertStatement } from '../server/runData'
+import { downloadBench } from './download'
 
 process.env.SANDBOX_QUIET = '1'
 // a collection before the memory figure, so that it counts the month view's own allocations
@@ -43,10 +37,6 @@ function records(): RunDataWire[] {
   return all
 }
 
-function median(t: number[]): number {
-  const s = [...t].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 async function time<T>(f: () => Promise<T>, reps = 5): Promise<number> {
   const t: number[] = []
@@ -104,84 +94,6 @@ async function analyticsBench(engine: string, db: Runner, recs: RunDataWire[]) {
   out(`${engine}.myEcharts_month_peak_heap_mb`, ((peak - before.heapUsed) / 1048576).toFixed(1))
 }
 
-async function downloadBench(engine: string, open: () => Promise<Runner>, rounds: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-'))
-  const server = await buildServer(loadConfig({ dataDir: dir, quiet: true }))
-  try {
-    const db = server.ctx.db
-    const uid = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number
-    const now = Math.floor(Date.now() / 1000)
-    const gid = Number(db.prepare("INSERT INTO glasses (no, name, initial_password_hash, mch_id, created_at) VALUES ('VGBENCH', 'VGBENCH', 'x', NULL, ?)").run(now).lastInsertRowid)
-    db.prepare('INSERT INTO bindings (user_id, glasses_id, created_at) VALUES (?, ?, ?)').run(uid, gid, now)
-    const ins = insertStatement(db)
-    const samples = generateDays('VGBENCH', daysBefore(today, 400), today, 5).slice(0, 100_000)
-    db.transaction(() => {
-      for (const s of samples) ins.run(...(['device_id', ...RUN_COLUMNS.slice(2)].map((c) => (c === 'device_id' ? s.device_id : (s as any)[c])) as never[]))
-    })()
-    const token = issueToken(db, uid)
-    const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-
-    // Rounds alternate which of the two goes first; each fills a fresh database. Medians.
-    const dlMs: number[] = []
-    const bareMs: number[] = []
-    let rows: StoredRow[] = []
-    let last: { dl: Runner; bare: Runner } | undefined
-    let got = 0
-    for (let round = 0; round < rounds; round++) {
-      const download = async () => {
-        const target = await open()
-        const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: base, token: () => token })
-        await replica.ensureRunDeviceTable()
-        const t0 = performance.now()
-        const recs = await replica.fetchFreshParams('VGBENCH', 0)
-        dlMs.push(performance.now() - t0)
-        got = recs.length
-        if (!rows.length) rows = recs.map((r) => toStoredRow(r)!)
-        return target
-      }
-      const bareInsert = async () => {
-        const bare = await open()
-        await createReplica({ db: bare, http: createNodeHttp(), baseURL: '', token: () => '' }).ensureRunDeviceTable()
-        const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
-        const sql = `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(500).fill(one).join(',')}`
-        const t1 = performance.now()
-        for (let i = 0; i < rows.length; i += 500) {
-          const n = Math.min(500, rows.length - i)
-          // the bind values in one list by a plain loop: Array.prototype.flat alone costs about a
-          // third of the insert and would flatter the download
-          const params: (string | number)[] = []
-          for (let k = i; k < i + n; k++) for (const v of rows[k]) params.push(v)
-          const text = n === 500 ? sql : `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(n).fill(one).join(',')}`
-          await bare.batch([{ sql: text, params }])
-        }
-        bareMs.push(performance.now() - t1)
-        return bare
-      }
-      // the bare insert needs the records, so the first round downloads first
-      if (round % 2 === 0) {
-        const dl = await download()
-        last = { dl, bare: await bareInsert() }
-      } else {
-        const bare = await bareInsert()
-        last = { dl: await download(), bare }
-      }
-      gc()
-    }
-    const dlRate = got / (median(dlMs) / 1000)
-    const bareRate = rows.length / (median(bareMs) / 1000)
-    if (process.env.BENCH_DEBUG) out(`${engine}.download_ms / bare_ms`, `${dlMs.map((t) => t.toFixed(0))} / ${bareMs.map((t) => t.toFixed(0))}`)
-    out(`${engine}.download_records`, got)
-    out(`${engine}.download_vs_bare_insert`, (dlRate / bareRate).toFixed(2))
-    // every record stored, and stored as the bare insert stores it
-    const all = 'SELECT * FROM user_run_device ORDER BY id'
-    const same = got === rows.length && JSON.stringify(await last!.dl.select(all)) === JSON.stringify(await last!.bare.select(all))
-    out(`${engine}.download_equals_bare_insert`, same ? 'yes' : 'NO')
-  } finally {
-    await server.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 // `npm run bench -- download` (or `analytics`) runs one half, e.g. under --cpu-prof
 const only = process.argv[2]
 const betterOpen = async () => createRunner(wrapBetterSqlite(new Database(':memory:')))
@@ -193,8 +105,8 @@ if (only !== 'download') {
   await analyticsBench('wasm', await wasmOpen(), recs)
 }
 if (only !== 'analytics') {
-  await downloadBench('better_sqlite3', betterOpen, 3)
-  await downloadBench('wasm', wasmOpen, 1)
+  await downloadBench({ engine: 'better_sqlite3', rounds: 3, out, gc })
+  await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 process.exit(0)

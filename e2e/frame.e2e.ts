@@ -128,40 +128,18 @@ describe('update offer', () => {
     return page.locator('[data-page="pages/user"] .van-cell', { hasText: '检查版本' })
   }
 
-  it('refuses a tampered resource package and says why', async () => {
-    await env.stack().admin('/sandbox/update-offer', { version: '1.0.1', kind: 'wgt', content: '<p>修复若干问题</p>', tamper: true })
+  // the browser's code is the bundle the server serves: resource packages are for the native shell
+  it('takes no resource package on the web: no reload, the running version, and the row says it is up to date', async () => {
+    await env.stack().admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt', content: '<p>修复若干问题</p>' })
     const p = await phone()
     const { page } = p
     await waitForPage(page, 'pages/index')
     const row = await versionRow(page)
     expect(await row.textContent()).toContain('v1.0.0')
     await row.click()
-    const panel = page.locator('.check-update__panel:visible')
-    await panel.getByText('发现新版本').waitFor({ timeout: 5000 })
-    expect(await panel.textContent()).toContain('V.1.0.1')
-    expect(await panel.textContent()).toContain('修复若干问题')
-    await panel.getByRole('button', { name: '立即更新' }).click()
-    await toastOnScreen(p, '更新中，请稍等...')
-    await page.locator('.check-update__error:visible', { hasText: '更新包校验失败，已拒绝安装' }).waitFor({ timeout: 10000 })
-    expect(await currentPage(page)).toBe('pages/user')
+    await toastOnScreen(p, '网页版随服务器更新，当前已是最新版本')
+    expect(await page.locator('.check-update__panel:visible').count()).toBe(0)
+    expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type)).not.toBe('reload')
     expect(await row.textContent()).toContain('v1.0.0')
-    await page.locator('.check-update__panel:visible').getByText('暂不更新').click()
-  })
-
-  it('installs a genuine resource package without asking and reloads into it', async () => {
-    await env.stack().admin('/sandbox/update-offer', { version: '1.0.2', kind: 'wgt' })
-    const { page } = await phone()
-    // the restart is a reload of the app's document, whenever it came
-    await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload', undefined, {
-      timeout: 15000,
-    })
-    await waitForPage(page, 'pages/index')
-    const row = await versionRow(page)
-    await page.waitForFunction(
-      () => document.querySelector('[data-page="pages/user"]')?.textContent?.includes('v1.0.2'),
-      undefined,
-      { timeout: 5000 },
-    )
-    expect(await row.textContent()).toContain('v1.0.2')
   })
 })

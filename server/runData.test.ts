@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { RUN_DATA_MIGRATION, devicePage, insertStatement, WIRE_FIELDS } from './runData'
+import { RUN_DATA_MIGRATION, devicePage, devicePageReply, insertStatement, WIRE_FIELDS } from './runData'
 import { generateDay } from '../src/data/synthetic'
+import { INT_FIELDS } from '../src/data/run-record'
 
 function fill(db: Database.Database, device: string, day: string) {
   const ins = insertStatement(db)
@@ -43,5 +44,22 @@ describe('device pages', () => {
     expect(devicePage(a, 'VGA', 0, 2, 200).list.map((r) => r.id)).toEqual(plain(a, 'VGA', 0, 2, 200))
     expect(devicePage(b, 'VGA', 0, 1, 200).total).toBe(Number(b.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VGA'").pluck().get()))
     expect(first.list[0]).toEqual(a.prepare(`SELECT id, ${WIRE_FIELDS.join(', ')} FROM run_data WHERE id = ?`).get(first.list[0].id))
+  })
+
+  it('the reply written by the database carries the same records as the object form, odd values included', () => {
+    const db = fresh()
+    // a missing value, a quote and a backslash in a text, a fraction in an int column
+    db.prepare(`INSERT INTO run_data (device_id, device_time, light, x, sport_num) VALUES ('VGA', 1, 300.5, 'a"b\\c', NULL)`).run()
+    db.prepare(`UPDATE run_data SET y_light = NULL, angle = NULL WHERE id = 5`).run()
+    for (const [after, p] of [[0, 1], [0, 3], [0, 2], [40, 4], [0, 99]]) {
+      const body = JSON.parse(devicePageReply(db, 'VGA', after, p, 150, '操作成功'))
+      // a missing value goes out as its column's default, as the schema's writer sent it
+      const page = devicePage(db, 'VGA', after, p, 150)
+      const list = page.list.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v ?? (INT_FIELDS.includes(k as never) ? 0 : '')])))
+      expect(body).toEqual({ code: 1, msg: '操作成功', data: { ...page, list } })
+    }
+    const total = Number(db.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VGA'").pluck().get())
+    const last = JSON.parse(devicePageReply(db, 'VGA', 0, Math.ceil(total / 150), 150, '')).data.list.at(-1)
+    expect(last).toMatchObject({ light: 300.5, x: 'a"b\\c', sport_num: '' })
   })
 })

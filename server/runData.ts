@@ -103,9 +103,15 @@ interface PagingState {
   count: Database.Statement
   skip: Database.Statement
   read: Database.Statement
+  readJson: Database.Statement
   /** Per (device, resume id, page size): the record count, and the last id of each page served. */
   runs: Map<string, { n: number; at: number; ends: Map<number, number> }>
 }
+
+// The members of a record as SQLite writes them, in the order of toRecord; a missing value is
+// written as the column's default, as the records of toRecord would carry it.
+const INT_SET = new Set<string>(INT_FIELDS)
+const JSON_MEMBERS = PAGE_COLUMNS.map((c) => `'${c}', ${c === 'id' || c === 'device_id' ? c : `IFNULL(${c}, ${INT_SET.has(c) ? 0 : "''"})`}`).join(', ')
 
 const paging = new WeakMap<Database.Database, PagingState>()
 
@@ -116,6 +122,10 @@ function pagingOf(db: Database.Database): PagingState {
       count: db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck(),
       skip: db.prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
       read: db.prepare(`SELECT ${PAGE_COLUMNS.join(', ')} FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ?`).raw(),
+      readJson: db.prepare(
+        `SELECT json_group_array(json_object(${JSON_MEMBERS})) AS list, COUNT(*) AS n, MAX(id) AS last
+         FROM (SELECT * FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ?)`,
+      ),
       runs: new Map(),
     }
     paging.set(db, st)
@@ -127,12 +137,12 @@ function pagingOf(db: Database.Database): PagingState {
 const COUNT_TTL_MS = 30_000
 
 /**
- * Records of a device above the resume id, oldest first, one page. Ids only grow (nothing
- * deletes run data and new rows get higher ids), so where a page ended stays true: the next page
- * starts right after it on the (device_id, id) index instead of skipping all earlier pages.
+ * Where page `page` starts: the id after which its records follow, or undefined past the end.
+ * Ids only grow (nothing deletes run data and new rows get higher ids), so where a page ended
+ * stays true: the next page starts right after it on the (device_id, id) index instead of
+ * skipping all earlier pages.
  */
-export function devicePage(db: Database.Database, name: string, afterId: number, page: number, pageSize: number): DataPage {
-  const st = pagingOf(db)
+function pageStart(st: PagingState, name: string, afterId: number, page: number, pageSize: number) {
   const key = `${name}|${afterId}|${pageSize}`
   let run = st.runs.get(key)
   if (!run || Date.now() - run.at > COUNT_TTL_MS) {
@@ -140,7 +150,6 @@ export function devicePage(db: Database.Database, name: string, afterId: number,
     if (st.runs.size > 1000) st.runs.clear()
     st.runs.set(key, run)
   }
-  const total = run.n
   // the nearest page before this one whose end is known, else the resume id itself
   let from = afterId
   let skip = (page - 1) * pageSize
@@ -154,16 +163,45 @@ export function devicePage(db: Database.Database, name: string, afterId: number,
   }
   if (skip > 0) {
     const first = st.skip.get(name, from, skip) as number | undefined
-    from = first === undefined ? Number.MAX_SAFE_INTEGER : first - 1
+    return { run, from: first === undefined ? undefined : first - 1 }
   }
-  const rows = from === Number.MAX_SAFE_INTEGER ? [] : (st.read.all(name, from, pageSize) as unknown[][])
+  return { run, from }
+}
+
+function noteEnd(run: { ends: Map<number, number> }, page: number, lastId: number) {
+  if (run.ends.size > 10_000) run.ends.clear()
+  run.ends.set(page, lastId)
+}
+
+/** Records of a device above the resume id, oldest first, one page. */
+export function devicePage(db: Database.Database, name: string, afterId: number, page: number, pageSize: number): DataPage {
+  const st = pagingOf(db)
+  const { run, from } = pageStart(st, name, afterId, page, pageSize)
+  const rows = from === undefined ? [] : (st.read.all(name, from, pageSize) as unknown[][])
   const list = new Array<RunDataWire>(rows.length)
   for (let i = 0; i < rows.length; i++) list[i] = toRecord(rows[i] as any[])
-  if (rows.length === pageSize) {
-    if (run.ends.size > 10_000) run.ends.clear()
-    run.ends.set(page, rows[rows.length - 1][0] as number)
-  }
+  if (rows.length === pageSize) noteEnd(run, page, rows[rows.length - 1][0] as number)
+  const total = run.n
   return { list, total, total_page: Math.max(1, Math.ceil(total / pageSize)), page }
+}
+
+/**
+ * The same page as the whole reply envelope in JSON, written by SQLite itself: a download asks
+ * for a hundred pages of a thousand records, and turning rows into objects and those into JSON
+ * again costs the server more than the database's own writer does.
+ */
+export function devicePageReply(db: Database.Database, name: string, afterId: number, page: number, pageSize: number, msg: string): string {
+  const st = pagingOf(db)
+  const { run, from } = pageStart(st, name, afterId, page, pageSize)
+  let list = '[]'
+  if (from !== undefined) {
+    const r = st.readJson.get(name, from, pageSize) as { list: string; n: number; last: number | null }
+    list = r.list
+    if (r.n === pageSize && r.last !== null) noteEnd(run, page, r.last)
+  }
+  const total = run.n
+  const totalPage = Math.max(1, Math.ceil(total / pageSize))
+  return `{"code":1,"msg":${JSON.stringify(msg)},"data":{"list":${list},"total":${total},"total_page":${totalPage},"page":${page}}}`
 }
 
 const runners = new WeakMap<Database.Database, Runner>()

@@ -8,7 +8,7 @@ import { createAnalytics } from '../../src/data/analytics'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
 import { BadDate } from '../../src/data/analytics/time'
 import { sandboxZone } from '../stats-zone'
-import { RUN_DATA_MIGRATION, devicePage, readableGlasses, seedRunData, serverRunner } from '../runData'
+import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData, serverRunner } from '../runData'
 
 const NOT_YOURS = '无权查看该设备数据'
 
@@ -102,16 +102,17 @@ const statsModule = {
           },
           required: ['name'],
         },
-        // a page is a thousand records of one fixed shape: a compiled serialiser writes it far
-        // faster than the generic one
+        // the reply of a page is written by the database (devicePageReply); this is its shape
+        // for refusals and for readers of the schema
         response: { 200: DEVICE_PAGE_REPLY },
       },
-      handler: async (req) => {
+      handler: async (req, reply) => {
         const user = ctx.requireUser(req)
         const q = req.query as { name: string; id?: number; page?: number; pageSize?: number }
         if (!q.name) throw new ApiRefusal(0, '设备号不能为空')
         if (!readableGlasses(ctx.db, user, 'name', q.name)) throw new ApiRefusal(0, NOT_YOURS)
-        return ok(devicePage(ctx.db, q.name, q.id ?? 0, q.page ?? 1, Math.min(q.pageSize ?? 1000, 1000)))
+        const text = devicePageReply(ctx.db, q.name, q.id ?? 0, q.page ?? 1, Math.min(q.pageSize ?? 1000, 1000), ok().msg)
+        return reply.type('application/json; charset=utf-8').send(text)
       },
     })
 

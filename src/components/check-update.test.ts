@@ -39,6 +39,8 @@ beforeEach(() => {
     installResource: async (p, v) => void mine.push(`resource ${p} ${v}`),
     restart: async () => void mine.push('restart'),
   }
+  // the native shell, the one place that takes resource packages
+  fake.platform.kind = 'capacitor'
   setPlatform(fake.platform)
   setActivePinia(createPinia())
 })
@@ -146,5 +148,24 @@ describe('check-update, dialog mode', () => {
     tap()
     await settle()
     expect(calls).toBe(2)
+  })
+})
+
+describe('check-update in a browser', () => {
+  it.each(['web', 'sim'] as const)('%s: takes no resource package, says it is up to date, and shows the running version', async (kind) => {
+    fake.platform.kind = kind
+    offer = { update: true, content: '<p>新功能</p>', wgtUrl: '/packages/1.0.2.wgt', ...signed, version: '1.0.2' }
+    await mountChecker(true)
+    await settle()
+    expect(installs).toEqual([])
+    expect(document.body.textContent).not.toContain('发现新版本')
+    const w = await mountChecker(false)
+    const vm = w.vm as unknown as { checkUpdate(): Promise<void>; version: string }
+    await vm.checkUpdate()
+    await settle()
+    expect(installs).toEqual([])
+    expect(document.body.textContent).not.toContain('发现新版本')
+    expect(fake.ui.toasts).toEqual(['网页版随服务器更新，当前已是最新版本'])
+    expect(vm.version).toBe('1.0.0')
   })
 })

@@ -38,11 +38,29 @@ function bind(params: Param[] | undefined): SqlValue[] {
 
 export function createRunner(db: SqlDatabase | Promise<SqlDatabase>): Runner {
   let tail: Promise<unknown> = Promise.resolve()
+  let inFlight = 0
+  let engine: SqlDatabase | undefined
   const ready = Promise.resolve(db)
-  ready.catch(() => {})
+  ready.then((d) => (engine = d), () => {})
   const queue = <T>(op: (d: SqlDatabase) => Promise<T>): Promise<T> => {
-    const run = tail.then(() => ready).then(op)
-    tail = run.catch(() => {})
+    let run: Promise<T>
+    if (inFlight === 0 && engine) {
+      // nothing waits: hand the statement over now, so that the caller can prepare the next
+      // while an engine on another thread runs this one
+      try {
+        run = op(engine)
+      } catch (e) {
+        run = Promise.reject(e)
+      }
+    } else {
+      run = tail.then(() => ready).then(op)
+    }
+    inFlight++
+    const settled = run.then(
+      () => void inFlight--,
+      () => void inFlight--,
+    )
+    tail = settled
     return run
   }
   return {
@@ -57,11 +75,18 @@ export const DB_PATH = '_doc/localData.db'
 
 let current: Runner | undefined
 let opening: Promise<Runner> | undefined
+const waiting = new Set<(r: Runner) => void>()
+
+function opened(r: Runner): Runner {
+  current = r
+  for (const w of [...waiting]) w(r)
+  return r
+}
 
 /** Opens `localData` once; later calls yield the same connection. */
 export function openLocalData(sql: SqlService): Promise<Runner> {
   if (!opening) {
-    opening = sql.open(DB_NAME, DB_PATH).then((db) => (current = createRunner(db)))
+    opening = sql.open(DB_NAME, DB_PATH).then((db) => opened(createRunner(db)))
     opening.catch(() => {})
   }
   return opening
@@ -71,6 +96,28 @@ export function openLocalData(sql: SqlService): Promise<Runner> {
 export function useRunner(runner: Runner | undefined): void {
   current = runner
   opening = runner ? Promise.resolve(runner) : undefined
+  if (runner) opened(runner)
+}
+
+/**
+ * The database once the launch has opened it: for work that may start before the open (the
+ * pending uploads of an earlier run). Fails when the open fails or does not come in time.
+ */
+export function waitForLocalData(timeoutMs = 10_000): Promise<Runner> {
+  if (current) return Promise.resolve(current)
+  if (opening) return opening
+  return new Promise((resolve, reject) => {
+    const done = (r: Runner) => {
+      clearTimeout(timer)
+      waiting.delete(done)
+      resolve(r)
+    }
+    const timer = setTimeout(() => {
+      waiting.delete(done)
+      reject(new Error('数据库未打开'))
+    }, timeoutMs)
+    waiting.add(done)
+  })
 }
 
 /** The open database; waits for an open in progress, fails when none was opened or it failed. */

@@ -3,7 +3,8 @@ import type { HttpReply, HttpRequest, HttpService } from '~/platform/types'
 import Database from 'better-sqlite3'
 import { createRunner } from './db'
 import { wrapBetterSqlite } from '~/platform/node/sqlite'
-import { createReplica, RUN_DEVICE_INDEXES } from './replica'
+import { createReplica, DownloadIncomplete, RUN_DEVICE_INDEXES } from './replica'
+import type { Runner } from './db'
 import { rec } from './test/fixtures'
 
 type Answer = HttpReply | Error | 'hang'
@@ -38,9 +39,9 @@ function fakeHttp(answer: (page: number, q: URLSearchParams, attempt: number) =>
 
 const page = (list: unknown[], total_page?: unknown): HttpReply => ({ statusCode: 200, data: { code: 1, msg: '', data: { list, total_page } }, headers: {} })
 
-function setup(answer: Parameters<typeof fakeHttp>[0]) {
+function setup(answer: Parameters<typeof fakeHttp>[0], wrap: (db: Runner) => Runner = (db) => db) {
   const raw = new Database(':memory:')
-  const db = createRunner(wrapBetterSqlite(raw))
+  const db = wrap(createRunner(wrapBetterSqlite(raw)))
   const f = fakeHttp(answer)
   const replica = createReplica({ db, http: f.http, baseURL: 'http://sandbox', token: () => 'tok-1', pageTimeoutMs: 50 })
   const ids = () => (raw.prepare('SELECT id FROM user_run_device ORDER BY id').pluck().all() as number[])
@@ -79,16 +80,58 @@ describe('run-data download', () => {
     expect(await s.replica.getParams('vg1')).toBeUndefined()
   })
 
-  it('a page that times out four times stops the download there: later pages are not stored, the next run resumes', async () => {
+  it('a page that times out four times stops the download there, which reports itself incomplete; the next run resumes and completes', async () => {
     let broken = true
     const s = setup((p) => (p === 3 && broken ? 'hang' : page([rec(p, { id: p * 10 })], 6)))
-    await s.replica.getParams('vg1')
+    expect(await s.replica.isReplicaComplete('vg1')).toBe(true) // nothing has stopped short yet
+    const failure = await s.replica.getParams('vg1').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(DownloadIncomplete)
+    expect(failure).toMatchObject({ pagesStored: 2, totalPages: 6, message: expect.stringContaining('2/6') })
+    expect((failure as DownloadIncomplete).records.map((r) => r.id)).toEqual([10, 20])
     expect(s.attempts.get(3)).toBe(4)
     expect(s.ids()).toEqual([10, 20]) // page 4 answered but lies after the failed page
     expect(s.log.some((l) => l.page === 5)).toBe(false)
+    // recorded in the database, so a later run of the app still knows
+    const again = createReplica({ db: s.db, http: s.http, baseURL: 'http://sandbox', token: () => 'tok-1', pageTimeoutMs: 50 })
+    expect(await again.isReplicaComplete('vg1')).toBe(false)
+    expect(await again.getReplicaStatus('vg1')).toMatchObject({ complete: false, pagesStored: 2, totalPages: 6 })
     broken = false
     await s.replica.getParams('vg1')
     expect(s.log.at(-6)?.q.get('id')).toBe('20')
+    expect(await again.isReplicaComplete('vg1')).toBe(true)
+  })
+
+  it('asks for the next group while the one before is stored; stores stay in page order', async () => {
+    const events: string[] = []
+    const slowStore = (db: Runner): Runner => ({
+      ...db,
+      batch: async (st) => {
+        events.push('store')
+        await new Promise((r) => setTimeout(r, 20))
+        await db.batch(st)
+        events.push('stored')
+      },
+    })
+    const s = setup((p) => {
+      events.push(`answer ${p}`)
+      return page([rec(p, { id: p * 10 })], 5)
+    }, slowStore)
+    await s.replica.getParams('vg1')
+    expect(s.ids()).toEqual([10, 20, 30, 40, 50])
+    expect(s.maxInFlight()).toBe(3)
+    // pages 2-4 answer while page 1 is being stored, page 5 while pages 2-4 are
+    expect(events).toEqual([
+      'answer 1', 'store', 'answer 2', 'answer 3', 'answer 4', 'stored', 'store', 'answer 5', 'stored', 'store', 'stored',
+    ])
+  })
+
+  it('a storing failure ends the download with the database error; the group asked for ahead is not stored', async () => {
+    let stores = 0
+    const failSecond = (db: Runner): Runner => ({ ...db, batch: async (st) => (++stores === 2 ? Promise.reject(new Error('disk full')) : db.batch(st)) })
+    const s = setup((p) => page([rec(p, { id: p * 10 })], 8), failSecond)
+    await expect(s.replica.getParams('vg1')).rejects.toThrow('disk full')
+    await new Promise((r) => setTimeout(r, 30))
+    expect(s.ids()).toEqual([10])
   })
 
   it('retries a failing page at once, three times', async () => {
@@ -98,10 +141,11 @@ describe('run-data download', () => {
     expect(s.ids()).toEqual([7])
   })
 
-  it('a refusal is not retried and stores nothing', async () => {
+  it('a refusal is not retried, stores nothing and reports the download incomplete with the reason', async () => {
     const s = setup(() => ({ statusCode: 200, data: { code: 0, msg: '无权查看该设备数据', data: {} }, headers: {} }))
-    expect(await s.replica.getParams('vg1')).toBeUndefined()
+    await expect(s.replica.getParams('vg1')).rejects.toMatchObject({ pagesStored: 0, totalPages: 0, reason: '无权查看该设备数据' })
     expect(s.attempts.get(1)).toBe(1)
+    expect(s.ids()).toEqual([])
   })
 
   it('an empty name fails after the table was ensured, before any request', async () => {

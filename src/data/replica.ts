@@ -110,6 +110,8 @@ export interface Page {
   page: number
   /** Set when the page still failed after its retries. */
   failed?: boolean
+  /** Why it failed. */
+  error?: string
 }
 
 export interface ReplicaDeps {
@@ -128,6 +130,50 @@ function totalPageOf(v: unknown): number {
 }
 
 class Refused extends Error {}
+
+/**
+ * A download that stopped before its last page: the pages before the failing one are stored (the
+ * next download resumes after them), the rest are not.
+ */
+export class DownloadIncomplete extends Error {
+  constructor(
+    readonly device: string,
+    /** Pages stored, counted from page 1. */
+    readonly pagesStored: number,
+    /** Pages the server reported; 0 when page 1 itself failed. */
+    readonly totalPages: number,
+    /** The records stored by this download, page 1 first. */
+    readonly records: RunDataWire[],
+    /** Why the first missing page failed. */
+    readonly reason: string,
+  ) {
+    super(
+      totalPages
+        ? `下载未完成：已存储 ${pagesStored}/${totalPages} 页（${records.length} 条），第${pagesStored + 1}页失败：${reason}`
+        : `下载未完成：第1页失败：${reason}`,
+    )
+    this.name = 'DownloadIncomplete'
+  }
+}
+
+/** How the last download of a device name ended. */
+export interface ReplicaStatus {
+  name: string
+  complete: boolean
+  pagesStored: number
+  totalPages: number
+  /** Unix ms when that download ended. */
+  at: number
+}
+
+export const REPLICA_STATUS_TABLE = 'replica_status'
+const CREATE_STATUS_TABLE = `CREATE TABLE IF NOT EXISTS ${REPLICA_STATUS_TABLE} (
+  name TEXT PRIMARY KEY,
+  complete INTEGER NOT NULL,
+  pages_stored INTEGER NOT NULL,
+  total_pages INTEGER NOT NULL,
+  at INTEGER NOT NULL
+)`
 
 export function createReplica(deps: ReplicaDeps) {
   const db = async (): Promise<Runner> => (typeof deps.db === 'function' ? deps.db() : deps.db ?? localData())
@@ -160,30 +206,45 @@ export function createReplica(deps: ReplicaDeps) {
     return rows as unknown as RunDataWire[]
   }
 
-  async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
-    // the values of all records in one flat list, as the multi-record insert binds them
+  /** The bound values of a slice in one flat list, as the multi-record insert takes them. */
+  function storedValues(records: unknown[]): { n: number; params: (string | number)[] } {
     const params: (string | number)[] = []
     let n = 0
     for (const r of records) {
       if (pushStored(params, r)) n++
       else logError('跳过无编号的记录')
     }
-    if (!n) return
-    try {
-      await (await db()).batch([{ sql: insertSql(n), params }])
-    } catch (e) {
+    return { n, params }
+  }
+
+  /** Hands the values to the database at once (nothing else of this download waits), resolving when stored. */
+  function storeValues(d: Runner, { n, params }: { n: number; params: (string | number)[] }): Promise<void> {
+    if (!n) return Promise.resolve()
+    return d.batch([{ sql: insertSql(n), params }]).catch((e: unknown) => {
       logError('设备数据表操作失败:', e)
       throw e
-    }
+    })
+  }
+
+  async function saveRunDeviceBatch(records: unknown[]): Promise<void> {
+    const values = storedValues(records)
+    if (values.n) await storeValues(await db(), values)
   }
 
   async function insertInBatches(records: unknown[], batchSize = BATCH_SIZE): Promise<void> {
     if (!records.length) return
     const size = Math.max(1, Math.floor(batchSize) || BATCH_SIZE)
     try {
+      const d = await db()
+      // each slice's values are made while the slice before is being stored; slices still go
+      // one after another, and a failing one stops the rest
+      let values = storedValues(records.slice(0, size))
       for (let i = 0; i < records.length; i += size) {
-        await saveRunDeviceBatch(records.slice(i, i + size))
+        const storing = storeValues(d, values)
+        const following = i + size < records.length ? storedValues(records.slice(i + size, i + 2 * size)) : undefined
+        await storing
         log('已存储', Math.min(i + size, records.length), '/', records.length)
+        if (following) values = following
       }
     } catch (e) {
       logError('分批插入数据库失败:', e)
@@ -229,46 +290,89 @@ export function createReplica(deps: ReplicaDeps) {
         return fetchPage(page, name, id, retries - 1)
       }
       logError(`第${page}页重试次数已用完:`, e)
-      return { list: [], totalPage: 1, page, failed: true }
+      return { list: [], totalPage: 1, page, failed: true, error: e instanceof Error ? e.message : String(e) }
     }
   }
 
   /**
-   * Pages 1..N, page 1 first, then groups of three at once. The download stops at the first page
-   * that still fails, storing only the pages before it, so the next download resumes from there
-   * instead of skipping that page's records for good.
+   * Pages 1..N, page 1 first, then groups of three at once. The next group is asked for while the
+   * one before is stored, and stores still go in page order. The download stops at the first
+   * page that still fails, storing only the pages before it, so the next download resumes from
+   * there instead of skipping that page's records for good; it then fails with
+   * `DownloadIncomplete`, which says how far it got.
    */
   async function fetchFreshParams(name: string, id: number): Promise<RunDataWire[]> {
     try {
       const first = await fetchPage(1, name, id)
-      if (first.failed) return []
-      await insertInBatches(first.list)
-      const all = [...first.list]
+      if (first.failed) throw new DownloadIncomplete(name, 0, 0, [], first.error ?? '')
       const n = first.totalPage
+      const groups: number[][] = []
       for (let start = 2; start <= n; start += PAGES_AT_ONCE) {
         const pages: number[] = []
         for (let p = start; p < start + PAGES_AT_ONCE && p <= n; p++) pages.push(p)
-        const got = await Promise.all(pages.map((p) => fetchPage(p, name, id)))
+        groups.push(pages)
+      }
+      // page requests never reject (fetchPage marks a failure instead), so a group left behind
+      // by a storing failure fails nothing
+      const request = (pages: number[]) => Promise.all(pages.map((p) => fetchPage(p, name, id)))
+      let next = groups.length ? request(groups[0]) : undefined
+      await insertInBatches(first.list)
+      const all = [...first.list]
+      let stored = 1
+      for (let g = 0; g < groups.length; g++) {
+        const got = await next!
+        const failed = got.findIndex((pg) => pg.failed)
+        const usable = failed < 0 ? got : got.slice(0, failed)
+        next = failed < 0 && g + 1 < groups.length ? request(groups[g + 1]) : undefined
         const group: RunDataWire[] = []
-        let stopped = false
-        for (const pg of got) {
-          if (pg.failed) {
-            stopped = true
-            break
-          }
-          for (const r of pg.list) group.push(r)
-        }
+        for (const pg of usable) for (const r of pg.list) group.push(r)
         await insertInBatches(group)
         for (const r of group) all.push(r)
-        if (stopped) {
+        stored += usable.length
+        if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
-          break
+          throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
         }
       }
       return all
     } catch (e) {
-      logError('加载所有页数据失败:', e)
+      if (!(e instanceof DownloadIncomplete)) logError('加载所有页数据失败:', e)
       throw e
+    }
+  }
+
+  async function statusTable(): Promise<Runner> {
+    const d = await db()
+    await d.execute(CREATE_STATUS_TABLE)
+    return d
+  }
+
+  async function recordStatus(st: ReplicaStatus): Promise<void> {
+    try {
+      await (await statusTable()).execute(
+        `INSERT OR REPLACE INTO ${REPLICA_STATUS_TABLE} (name, complete, pages_stored, total_pages, at) VALUES (?, ?, ?, ?, ?)`,
+        [st.name, st.complete ? 1 : 0, st.pagesStored, st.totalPages, st.at],
+      )
+    } catch (e) {
+      logError('下载状态未能记录:', e)
+    }
+  }
+
+  /** How the last download of the name ended; undefined when none has been recorded. */
+  async function getReplicaStatus(name: string): Promise<ReplicaStatus | undefined> {
+    const rows = await (await statusTable()).select(`SELECT * FROM ${REPLICA_STATUS_TABLE} WHERE name = ?`, [name])
+    const r = rows[0]
+    if (!r) return undefined
+    return { name, complete: Number(r.complete) === 1, pagesStored: Number(r.pages_stored), totalPages: Number(r.total_pages), at: Number(r.at) }
+  }
+
+  /** False while the last download of the name stopped short; true once one has completed (or none stopped). */
+  async function isReplicaComplete(name: string): Promise<boolean> {
+    try {
+      return (await getReplicaStatus(name))?.complete !== false
+    } catch (e) {
+      logError('下载状态未能读取:', e)
+      return true
     }
   }
 
@@ -278,7 +382,16 @@ export function createReplica(deps: ReplicaDeps) {
       if (typeof name !== 'string' || !name) throw new Error('参数名称不能为空')
       const latest = await getParamsByDevice(name)
       const resume = latest.length ? Number(latest[0].id) || 0 : 0
-      const records = await fetchFreshParams(name, resume)
+      let records: RunDataWire[]
+      try {
+        records = await fetchFreshParams(name, resume)
+      } catch (e) {
+        if (e instanceof DownloadIncomplete) {
+          await recordStatus({ name, complete: false, pagesStored: e.pagesStored, totalPages: e.totalPages, at: Date.now() })
+        }
+        throw e
+      }
+      await recordStatus({ name, complete: true, pagesStored: 0, totalPages: 0, at: Date.now() })
       return records[0]
     } catch (e) {
       logError(`获取参数失败 (${name}):`, e)
@@ -286,7 +399,10 @@ export function createReplica(deps: ReplicaDeps) {
     }
   }
 
-  return { ensureRunDeviceTable, getParams, fetchFreshParams, fetchPage, insertInBatches, saveRunDeviceBatch, getParamsByDevice }
+  return {
+    ensureRunDeviceTable, getParams, fetchFreshParams, fetchPage, insertInBatches, saveRunDeviceBatch, getParamsByDevice,
+    getReplicaStatus, isReplicaComplete,
+  }
 }
 
 export type Replica = ReturnType<typeof createReplica>
@@ -307,4 +423,17 @@ export function getParams(deviceName: string): Promise<RunDataWire | undefined> 
 
 export function replica(): Replica | undefined {
   return bound
+}
+
+/**
+ * For pages that show offline figures: false while the last download of this device name
+ * stopped short of its last page (show "离线数据不完整"), true once a later download completed.
+ */
+export function isReplicaComplete(macName: string): Promise<boolean> {
+  return bound ? bound.isReplicaComplete(macName) : Promise.resolve(true)
+}
+
+/** How the last download of a device name ended, for a page that wants the detail. */
+export function replicaStatus(macName: string): Promise<ReplicaStatus | undefined> {
+  return bound ? bound.getReplicaStatus(macName) : Promise.resolve(undefined)
 }

@@ -95,6 +95,9 @@ export const TEXT = {
   glassesMissing: '眼镜未插入底座',
   uploading: '数据上传中！请勿离开此页面',
   uploadFailedKept: '上传失败，数据已保存，下次连接时自动上传',
+  uploadFailedNotKept: '上传失败，数据未能保存到手机，请勿关闭应用，稍后自动重试',
+  pendingDroppedTitle: '待上传数据已满',
+  pendingDropped: (days: string) => `${days} 的数据一直未能上传，已从手机删除`,
   noUpdate: '暂无更新',
 } as const
 

@@ -3,6 +3,7 @@ import type { BusEvents } from '~/app/bus'
 import type { AppRecord } from '~/app/record'
 import type { $network } from '~/net'
 import type { Platform, UiService } from '~/platform/types'
+import type { Runner } from '~/data/db'
 
 /** The store values the link reads; the store itself fits. */
 export interface DeviceState {
@@ -28,6 +29,8 @@ export interface DeviceDeps {
   ui: UiService
   /** Clock for the NTP text; Date.now by default. */
   now?: () => number
+  /** The local database of the pending uploads; the app's own once the launch has opened it by default. */
+  db?: () => Promise<Runner>
   /** Runs a callback at the next screen update; a zero timer by default. */
   nextTick?: (cb: () => void) => void
 }

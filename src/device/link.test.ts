@@ -4,8 +4,11 @@ import { decodeHex } from '~/data/sample-codec'
 import { SIM_STATION } from '~/platform/sim'
 import { ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import { foundListChanged, isBaseStation } from './adapter'
-import { MAX_PENDING_ENTRIES, PENDING_UPLOADS_KEY, bounded } from './uploads'
+import { readyLinkNumber, whenLinkReady } from './ready'
+import { MAX_PENDING_CHARS, MAX_PENDING_ENTRIES, PENDING_UPLOADS_KEY, bounded } from './uploads'
 import { createRig, memoryKv, type Rig } from './testing'
+import { encodeSamples } from '~/data/sample-codec'
+import { localDate } from '~/data/analytics/time'
 
 const DAY = generateDay('VG00000001', '2026-03-03', 7).slice(0, 120)
 const LATER_DAY = generateDay('VG00000001', '2026-03-04', 7).slice(0, 90)
@@ -186,6 +189,50 @@ describe('connecting', () => {
     expect(r.nav).toEqual([ROUTE_CONSOLE])
   })
 
+  it.each([
+    ['a second tap', false, [ROUTE_CONSOLE_AFTER_CONNECT]],
+    ['a tap during the silent reconnect', true, [ROUTE_CONSOLE_AFTER_CONNECT]],
+  ])('%s takes no second connection; the console opens once', async (_, silentFirst, nav) => {
+    const r = createRig()
+    const connects = vi.spyOn(r.sim.bluetooth, 'connect')
+    r.install()
+    r.emit('openBluetoothAdapter')
+    await settle(600)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION, forceState: silentFirst })
+    await settle(300)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(1200)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(5000)
+    expect(connects).toHaveBeenCalledTimes(1)
+    expect(r.nav).toEqual(nav)
+    expect(r.toasts()).not.toContain(TEXT.noCharacteristic)
+    expect(r.record.service_characteristics_write).toHaveLength(2)
+    // once the link is made, a later request meets the link that stands
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(500)
+    expect(r.nav).toEqual([...nav, ROUTE_CONSOLE])
+  })
+
+  it('numbers each ready link, so a page can wait for one and act once per connection', async () => {
+    const r = createRig()
+    r.install()
+    const seen: number[] = []
+    const cancel = whenLinkReady((n) => seen.push(n))
+    expect(readyLinkNumber()).toBe(0)
+    await connect(r)
+    expect(seen).toHaveLength(1)
+    expect(readyLinkNumber()).toBe(seen[0])
+    cancel()
+    r.sim.bluetooth.setInRange(false)
+    await settle(2000)
+    expect(readyLinkNumber()).toBe(0)
+    r.sim.bluetooth.setInRange(true)
+    await connect(r, true)
+    expect(readyLinkNumber()).toBeGreaterThan(seen[0])
+    expect(seen).toHaveLength(1)
+  })
+
   it('refuses a missing device id', async () => {
     const r = createRig()
     r.install()
@@ -301,16 +348,17 @@ describe('pending uploads', () => {
     expect(r.stored).toEqual([])
     expect(r.toasts().at(-1)).toBe(TEXT.uploadFailedKept)
     expect(r.screen.lastIndexOf('hide')).toBeGreaterThan(r.screen.lastIndexOf(`loading:${TEXT.uploading}`))
-    const waiting = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
+    const waiting = await r.pendingRows()
     expect(waiting).toHaveLength(1)
+    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
 
     // the next run of the app, with the server back
-    const r2 = createRig({ sim: { samples: [] }, kv })
+    const r2 = createRig({ sim: { samples: [] }, kv, db: r.db })
     r2.install()
     await settle(2000)
     expect(uploads(r2).map((q) => q.fields.upload_id)).toEqual([waiting[0].upload_id])
     expect(times(r2.stored)).toEqual(times(DAY))
-    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
+    expect(await r2.pendingRows()).toEqual([])
     await connect(r2)
     await settle(5000)
     expect(uploads(r2)).toHaveLength(1)
@@ -326,17 +374,17 @@ describe('pending uploads', () => {
     await settle(10000)
     // the API client has told of the time-out itself
     expect(r.toasts()).not.toContain(TEXT.uploadFailedKept)
-    const [{ upload_id }] = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!)
-    const r2 = createRig({ sim: { samples: [] }, kv })
+    const [{ upload_id }] = await r.pendingRows()
+    const r2 = createRig({ sim: { samples: [] }, kv, db: r.db })
     r2.acceptedIds.add(upload_id)
     r2.install()
     await settle(2000)
     expect(uploads(r2)[0].fields.upload_id).toBe(upload_id)
     expect(r2.stored).toEqual([])
-    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
+    expect(await r2.pendingRows()).toEqual([])
   })
 
-  it('keeps uploads the server refuses, whether on their merits or for sign-in, and goes on past them', async () => {
+  it('keeps uploads the server refuses, whether on their merits or for sign-in, and goes on past them; an older queue moves into the database', async () => {
     const kv = memoryKv()
     kv.set(PENDING_UPLOADS_KEY, JSON.stringify([
       { upload_id: 'a', content: 'zz', created: 1 },
@@ -355,23 +403,70 @@ describe('pending uploads', () => {
     await settle(2000)
     // "b" accepted; the sign-in refusal of "c" stops the round, so "d" waits untried
     expect(uploads(r).map((q) => q.fields.upload_id)).toEqual(['a', 'b', 'c'])
-    expect(JSON.parse(kv.get(PENDING_UPLOADS_KEY)!).map((e: { upload_id: string }) => e.upload_id)).toEqual(['a', 'c', 'd'])
+    expect((await r.pendingRows()).map((e) => e.upload_id)).toEqual(['a', 'c', 'd'])
+    expect(kv.get(PENDING_UPLOADS_KEY)).toBeNull()
   })
 
-  it('bounds the queue by entries, dropping the oldest and saying so in the log', async () => {
+  it('bounds the queue by entries, dropping the oldest and telling the user the day it held', async () => {
     const kv = memoryKv()
     const old = Array.from({ length: MAX_PENDING_ENTRIES }, (_, i) => ({ upload_id: `old-${i}`, content: 'a1', created: i }))
+    // the oldest holds the samples of one day
+    old[0].content = Array.from(encodeSamples(LATER_DAY), (b) => b.toString(16).padStart(2, '0')).join('')
     kv.set(PENDING_UPLOADS_KEY, JSON.stringify(old))
     const r = createRig({ kv, sim: { samples: DAY } })
     r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' })
     r.install()
     await connect(r)
     await settle(10000)
-    const left = JSON.parse(kv.get(PENDING_UPLOADS_KEY)!) as { upload_id: string; content: string }[]
+    const left = await r.pendingRows()
     expect(left).toHaveLength(MAX_PENDING_ENTRIES)
     expect(left[0].upload_id).toBe('old-1')
     expect(times(decodeHex(left.at(-1)!.content))).toEqual(times(DAY))
     expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('old-0')
+    // the phone's dates of its first and last sample: one day, or a span in zones where it crosses midnight
+    const [first, last] = [localDate(LATER_DAY[0].device_time), localDate(LATER_DAY.at(-1)!.device_time)]
+    const day = first === last ? first : `${first} 至 ${last}`
+    expect(day).toMatch(/^2026-03-0[34]( 至 2026-03-04)?$/)
+    expect(r.screen.filter((e) => e.startsWith('confirm:'))).toEqual([`confirm:${TEXT.pendingDroppedTitle}|${TEXT.pendingDropped(day)}`])
+  })
+
+  it('keeps a sync larger than the key-value store holds, into the next run', async () => {
+    // a web view's key-value store takes a few megabytes
+    const kv = memoryKv()
+    const set = kv.set
+    kv.set = (k, v) => {
+      if (v.length > 4 * 1024 * 1024) throw new Error('QuotaExceededError')
+      set(k, v)
+    }
+    const r = createRig({ kv })
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' })
+    const { link } = r.install()
+    const big = 'ab'.repeat(MAX_PENDING_CHARS / 4)
+    const done = link.uploads.submit(big)
+    await settle(1000)
+    await done
+    expect(r.toasts().at(-1)).toBe(TEXT.uploadFailedKept)
+    link.dispose()
+    const r2 = createRig({ kv, db: r.db })
+    r2.install()
+    await settle(2000)
+    expect(uploads(r2).map((q) => q.fields.content.length)).toEqual([big.length])
+  })
+
+  it('says so when the phone could not keep the gathered data, and still sends it again in this run', async () => {
+    const r = createRig({ sim: { samples: DAY }, db: () => Promise.reject(new Error('disk I/O error')) })
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' }, { code: 1, msg: '上传成功', data: {} })
+    const { link } = r.install()
+    await connect(r)
+    await settle(10000)
+    expect(r.toasts()).toContain(TEXT.uploadFailedNotKept)
+    expect(r.toasts()).not.toContain(TEXT.uploadFailedKept)
+    const again = link.uploads.retry()
+    await settle(1000)
+    await again
+    expect(uploads(r)).toHaveLength(2)
+    expect(uploads(r)[1].fields.upload_id).toBe(uploads(r)[0].fields.upload_id)
+    expect(link.uploads.pending()).toEqual([])
   })
 
   it.each([

@@ -6,6 +6,7 @@ import type { BleService } from '~/platform/types'
 import { ALREADY_CONNECTED, CMD, DELAY, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import { errorCode } from './adapter'
+import { markLinkGone, markLinkReady } from './ready'
 import type { listen } from './listen'
 
 type On = ReturnType<typeof listen>
@@ -28,6 +29,12 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
   const { bus, ui, record } = deps
   const bt = deps.platform.bluetooth
   const toast = (text: string) => ui.toast(text, { duration: DELAY.toast })
+  // the connection under way, if any: a second request takes no second connection, but a user's
+  // request during a silent one still gets the console when the link is made
+  let inProgress: { deviceId: string; forceState: boolean; at: number } | undefined
+  // a platform call that never answers must not shut out every later connection
+  const STALE_MS = DELAY.connectTimeout + 15_000
+  markLinkGone()
 
   const osName = async () => {
     try {
@@ -37,7 +44,11 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     }
   }
 
-  const finishDiscovery = async (forceState: boolean) => {
+  const finishDiscovery = async (requested: boolean) => {
+    // a user's tap during a silent connection turns it into one that opens the console
+    const forceState = inProgress ? inProgress.forceState : requested
+    inProgress = undefined
+    markLinkReady()
     ui.showLoading(TEXT.linking, true)
     bus.emit('notifyBLECharacteristicValueChange', undefined)
     deps.set('vuex_blue_service_state', 0)
@@ -77,6 +88,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       services = await bt.getServices(deviceId)
       if (!Array.isArray(services)) services = []
     } catch (e) {
+      inProgress = undefined
       ui.hideLoading()
       toast(TEXT.discoveryFailed + describeError(e))
       return
@@ -112,11 +124,21 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       toast(TEXT.deviceMissing(deviceId == null ? '' : String(deviceId)))
       return
     }
+    if (inProgress && Date.now() - inProgress.at < STALE_MS) {
+      log('connection under way, request ignored', deviceId)
+      if (!forceState && inProgress.forceState) {
+        inProgress.forceState = false
+        ui.showLoading(TEXT.connecting, true)
+      }
+      return
+    }
+    inProgress = { deviceId, forceState, at: Date.now() }
     if (!forceState) ui.showLoading(TEXT.connecting, true)
     deps.set('vuex_blue_conn_state', 2)
     try {
       await bt.connect(deviceId, DELAY.connectTimeout)
     } catch (e) {
+      inProgress = undefined
       deps.set('vuex_blue_conn_state', 3)
       ui.hideLoading()
       if (errorCode(e) === ALREADY_CONNECTED) deps.nav.navigateTo(ROUTE_CONSOLE)
@@ -124,7 +146,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       log('connect failed', deviceId, errorCode(e))
       return
     }
-    if (!forceState) ui.showLoading(TEXT.initialising, true)
+    if (!inProgress?.forceState) ui.showLoading(TEXT.initialising, true)
     if ((await osName()) === 'ios') {
       ready(deviceId, payload.device, forceState)
       return
@@ -170,6 +192,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
   })
 
   on('blueInfoClear', () => {
+    markLinkGone()
     record.writeValue = ''
     record.deviceId = ''
     record.history_content = ''
@@ -188,6 +211,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       return
     }
     deps.set('vuex_blue_conn_state', 0)
+    inProgress = undefined
     // a sync or a connection cut short would otherwise leave its masked loading text up for good
     ui.hideLoading()
     bus.emit('blueInfoClear', undefined)

@@ -1,6 +1,10 @@
 // A bench for the link handlers: the simulated base station, a plain state record, a fresh bus,
 // a phone whose screen and server are recorded. Used with vi fake timers.
 import mitt from 'mitt'
+import Database from 'better-sqlite3'
+import { createRunner, type Runner } from '~/data/db'
+import { wrapBetterSqlite } from '~/platform/node/sqlite'
+import { createPendingStore, type PendingUpload } from '~/data/pending-uploads'
 import type { BusEvents } from '~/app/bus'
 import { createAppRecord, type AppRecord } from '~/app/record'
 import type { Envelope } from '~/net'
@@ -19,6 +23,10 @@ export interface Rig {
   state: Record<string, any>
   record: AppRecord
   kv: KeyValueStore & { data: Map<string, string> }
+  /** The phone's local database (in memory); pass it to the next run's rig. */
+  db: Runner
+  /** The pending uploads as the database holds them, oldest first. */
+  pendingRows(): Promise<PendingUpload[]>
   /** Screen events in order: "toast:…", "loading:…", "hide", "confirm:…". */
   screen: string[]
   toasts(): string[]
@@ -55,7 +63,17 @@ function setPath(state: Record<string, any>, name: string, value: unknown) {
   target[parts[parts.length - 1]] = value
 }
 
-export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: ReturnType<typeof memoryKv>; signedIn?: boolean } = {}): Rig {
+/** A fresh in-memory database behind the statement runner. */
+export function memoryDb(): Runner {
+  return createRunner(wrapBetterSqlite(new Database(':memory:')))
+}
+
+export function createRig(
+  opts: { os?: string; sim?: SimulationOptions; kv?: ReturnType<typeof memoryKv>; signedIn?: boolean; db?: Runner | (() => Promise<Runner>) } = {},
+): Rig {
+  const dbOpt = opts.db ?? memoryDb()
+  const db = typeof dbOpt === 'function' ? undefined : dbOpt
+  const dbFn = typeof dbOpt === 'function' ? dbOpt : async () => dbOpt
   const sim = createSimulation({ latencyMs: 5, os: opts.os ?? 'android', ...opts.sim, firmware: { latencyMs: 5, paceMs: 2, ...opts.sim?.firmware } })
   const bus = mitt<BusEvents>()
   const screen: string[] = []
@@ -132,6 +150,7 @@ export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: Ret
     }) as DeviceDeps['network'],
     nav: { navigateTo: (u) => void nav.push(u), navigateBack: (n) => void nav.push(`back:${n}`) },
     ui,
+    db: dbFn,
     nextTick: (cb) => void setTimeout(cb, 0),
   }
 
@@ -141,6 +160,8 @@ export function createRig(opts: { os?: string; sim?: SimulationOptions; kv?: Ret
     state,
     record: deps.record,
     kv,
+    db: db ?? memoryDb(),
+    pendingRows: () => createPendingStore(dbFn).all(),
     screen,
     toasts: () => screen.filter((s) => s.startsWith('toast:')).map((s) => s.slice(6)),
     requests,

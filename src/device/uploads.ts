@@ -1,23 +1,24 @@
 // Gathered data stays on the phone until the server has accepted it: each sync's text waits in a
-// queue kept in the key-value store, and goes again on the next connection or launch. Each entry
+// table of the local database, and goes again on the next connection or launch. Each entry
 // carries a random `upload_id`, so a repeat of an upload whose answer was lost is ignored there.
 // A text the server refused stays as well (the refusal may be mended on the server's side); the
-// queue is bounded, and past the bound the oldest entries go, with a log line.
+// queue is bounded, and past the bound the oldest entries go, and the user is told which days
+// they held. When the phone cannot store a text, the user is told that too.
 import { log, logError } from '~/log'
 import type { KeyValueStore } from '~/platform/types'
+import { waitForLocalData } from '~/data/db'
+import { createPendingStore, type PendingUpload } from '~/data/pending-uploads'
+import { decodeHex } from '~/data/sample-codec'
+import { localDate } from '~/data/analytics/time'
 import { API, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 
+export type { PendingUpload } from '~/data/pending-uploads'
+
+/** Where earlier versions kept the queue; moved into the database on the first load. */
 export const PENDING_UPLOADS_KEY = 'pendingUploads'
 export const MAX_PENDING_ENTRIES = 20
 export const MAX_PENDING_CHARS = MAX_GATHERED_CHARS
-
-export interface PendingUpload {
-  upload_id: string
-  content: string
-  /** Unix ms when it was gathered. */
-  created: number
-}
 
 type Outcome = 'accepted' | 'refused' | 'kept'
 
@@ -31,23 +32,24 @@ export function randomUploadId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** The queue an earlier version left in the key-value store. */
 export function readPending(kv: KeyValueStore): PendingUpload[] {
   try {
     const raw = kv.get(PENDING_UPLOADS_KEY)
     if (!raw) return []
     const list: unknown = JSON.parse(raw)
     if (!Array.isArray(list)) return []
-    return list.filter(
-      (e): e is PendingUpload => isRecord(e) && typeof e.upload_id === 'string' && typeof e.content === 'string' && e.content !== '',
-    )
+    return list
+      .filter((e): e is PendingUpload => isRecord(e) && typeof e.upload_id === 'string' && typeof e.content === 'string' && e.content !== '')
+      .map((e) => ({ upload_id: e.upload_id, content: e.content, created: Number(e.created) || 0 }))
   } catch (e) {
     logError('pending uploads unreadable', e)
     return []
   }
 }
 
-/** The list within its bounds: the oldest entries go first, the newest always stays. */
-export function bounded(list: PendingUpload[]): PendingUpload[] {
+/** The list within its bounds and what went: the oldest entries go first, the newest always stays. */
+export function splitBounded(list: PendingUpload[]): { kept: PendingUpload[]; dropped: PendingUpload[] } {
   let total = list.reduce((n, e) => n + e.content.length, 0)
   let from = 0
   while (list.length - from > 1 && (list.length - from > MAX_PENDING_ENTRIES || total > MAX_PENDING_CHARS)) {
@@ -56,7 +58,30 @@ export function bounded(list: PendingUpload[]): PendingUpload[] {
     from += 1
     logError('pending upload dropped, queue over its bound', gone.upload_id, gone.content.length, new Date(gone.created).toISOString())
   }
-  return from ? list.slice(from) : list
+  return { kept: from ? list.slice(from) : list, dropped: list.slice(0, from) }
+}
+
+export function bounded(list: PendingUpload[]): PendingUpload[] {
+  return splitBounded(list).kept
+}
+
+/** The days a gathered text holds samples of (the phone's dates), else the day it was gathered. */
+export function coveredDays(entry: PendingUpload): string {
+  try {
+    let min = Infinity
+    let max = -Infinity
+    for (const s of decodeHex(entry.content)) {
+      if (s.device_time < min) min = s.device_time
+      if (s.device_time > max) max = s.device_time
+    }
+    if (min <= max) {
+      const [a, b] = [localDate(min), localDate(max)]
+      return a === b ? a : `${a} 至 ${b}`
+    }
+  } catch {
+    /* not a readable text: say when it was gathered */
+  }
+  return localDate(Math.floor(entry.created / 1000))
 }
 
 function isTransportFailure(failure: unknown): failure is { errMsg: unknown } {
@@ -77,34 +102,67 @@ export interface UploadQueue {
   /** Sends whatever waits, quietly; a second call while one runs joins it. */
   retry(): Promise<void>
   pending(): PendingUpload[]
+  /** Settles once the queue of an earlier run has been read. */
+  loaded(): Promise<void>
 }
 
-export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' | 'ui' | 'state'> & { now?: () => number }): UploadQueue {
+export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' | 'ui' | 'state' | 'db'> & { now?: () => number }): UploadQueue {
   const kv = deps.platform.kv
-  let list = bounded(readPending(kv))
+  const store = createPendingStore(deps.db ?? (() => waitForLocalData()))
+  let list: PendingUpload[] = []
   let chain: Promise<void> = Promise.resolve()
   let retrying: Promise<void> | undefined
 
-  const persist = () => {
+  const serial = (job: () => Promise<void>): Promise<void> => {
+    const run = chain.then(job)
+    chain = run.catch((e) => logError('upload queue', e))
+    return run.catch(() => undefined)
+  }
+
+  const tellDropped = (dropped: PendingUpload[]) => {
+    if (!dropped.length) return
+    const days = [...new Set(dropped.map(coveredDays))].join('、')
+    void deps.ui.confirm({ title: TEXT.pendingDroppedTitle, content: TEXT.pendingDropped(days), showCancel: false, confirmText: '知道了' })
+  }
+
+  const loading = serial(async () => {
+    let stored: PendingUpload[] = []
     try {
-      if (list.length) kv.set(PENDING_UPLOADS_KEY, JSON.stringify(list))
-      else kv.remove(PENDING_UPLOADS_KEY)
+      stored = await store.all()
     } catch (e) {
-      // still held in memory and retried during this run
-      logError('pending uploads not saved', e)
+      logError('pending uploads unreadable', e)
+    }
+    const known = new Set(stored.map((e) => e.upload_id))
+    const legacy = readPending(kv).filter((e) => !known.has(e.upload_id))
+    const { kept, dropped } = splitBounded([...stored, ...legacy])
+    list = kept
+    try {
+      const moving = legacy.filter((e) => kept.includes(e))
+      for (const e of moving) await store.replace(e, [])
+      if (dropped.length) await store.replace(undefined, dropped.map((e) => e.upload_id))
+      if (kv.get(PENDING_UPLOADS_KEY) !== null) kv.remove(PENDING_UPLOADS_KEY)
+    } catch (e) {
+      // the old copy stays where it was until a later launch can move it
+      logError('pending uploads not moved', e)
+    }
+    tellDropped(dropped)
+  })
+
+  const drop = async (id: string) => {
+    list = list.filter((e) => e.upload_id !== id)
+    try {
+      await store.remove(id)
+    } catch (e) {
+      // sent again on a later launch: the server ignores a repeated id
+      logError('accepted upload not removed', id, e)
     }
   }
 
-  const drop = (id: string) => {
-    list = list.filter((e) => e.upload_id !== id)
-    persist()
-  }
-
-  async function send(entry: PendingUpload, visible: boolean): Promise<Outcome> {
+  async function send(entry: PendingUpload, visible: boolean, saved = true): Promise<Outcome> {
     const options = visible ? undefined : { custom: { ignoreLoaing: true, errShowToast: false } }
     try {
       const env = await deps.network(API.upload, { content: entry.content, upload_id: entry.upload_id }, options)
-      drop(entry.upload_id)
+      await drop(entry.upload_id)
       if (visible) {
         deps.ui.hideLoading()
         deps.ui.toast(typeof env.msg === 'string' ? env.msg : '')
@@ -115,8 +173,9 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
     } catch (failure) {
       if (visible) {
         deps.ui.hideLoading()
+        if (!saved) deps.ui.toast(TEXT.uploadFailedNotKept)
         // a time-out has been told by the API client, a refusal shown with the server's message
-        if (isTransportFailure(failure) && failure.errMsg !== 'request:fail timeout') deps.ui.toast(TEXT.uploadFailedKept)
+        else if (isTransportFailure(failure) && failure.errMsg !== 'request:fail timeout') deps.ui.toast(TEXT.uploadFailedKept)
       }
       if (worthRetrying(failure)) {
         log('upload kept for later', entry.upload_id, entry.content.length)
@@ -141,31 +200,37 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
     }
   }
 
-  const serial = (job: () => Promise<void>): Promise<void> => {
-    const run = chain.then(job)
-    chain = run.catch((e) => logError('upload queue', e))
-    return run.catch(() => undefined)
-  }
-
   return {
     submit(content) {
       const entry: PendingUpload = { upload_id: randomUploadId(), content, created: (deps.now ?? Date.now)() }
-      list = bounded([...list, entry])
-      persist()
       deps.ui.showLoading(TEXT.uploading, true)
       return serial(async () => {
-        if ((await send(entry, true)) === 'accepted') await sendWaiting(entry.upload_id)
+        const { kept, dropped } = splitBounded([...list, entry])
+        list = kept
+        let saved = true
+        try {
+          await store.replace(entry, dropped.map((e) => e.upload_id))
+        } catch (e) {
+          // held in memory and retried during this run only
+          saved = false
+          logError('gathered data not saved', entry.upload_id, content.length, e)
+        }
+        if ((await send(entry, true, saved)) === 'accepted') await sendWaiting(entry.upload_id)
+        tellDropped(dropped)
       })
     },
     retry() {
-      if (!list.length || !signedIn()) return Promise.resolve()
+      if (!signedIn()) return Promise.resolve()
       if (!retrying) {
-        retrying = serial(() => sendWaiting()).finally(() => {
+        retrying = serial(async () => {
+          if (list.length) await sendWaiting()
+        }).finally(() => {
           retrying = undefined
         })
       }
       return retrying
     },
     pending: () => list.map((e) => ({ ...e })),
+    loaded: () => loading,
   }
 }

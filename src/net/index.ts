@@ -52,6 +52,8 @@ export const $baseURL: string = (import.meta.env?.VITE_ASSET_BASE_URL as string 
 
 const LOADING_DELAY_MS = 500
 export const MALFORMED_REPLY = '服务端返回数据格式错误'
+/** A server fault (HTTP 5xx) whose body is no envelope: the reply is not malformed, the server failed. */
+export const SERVER_FAULT = '服务器异常，请稍后再试'
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
@@ -173,8 +175,10 @@ export function $network<T = any>(
     if (reply.statusCode !== 200) ui.toast('服务端请求异常:200')
     const env = parseEnvelope(reply.data)
     if (!env) {
-      if (custom.errShowToast) ui.toast(MALFORMED_REPLY)
-      throw platformError(-3, MALFORMED_REPLY, { statusCode: reply.statusCode })
+      const fault = reply.statusCode >= 500 && reply.statusCode < 600
+      const text = fault ? SERVER_FAULT : MALFORMED_REPLY
+      if (custom.errShowToast) ui.toast(text)
+      throw platformError(fault ? -4 : -3, text, { statusCode: reply.statusCode })
     }
     switch (env.code) {
       case 1:

@@ -77,6 +77,24 @@ describe('judging replies', () => {
     await expect($network('/api/x')).rejects.toMatchObject({ errMsg: '服务端返回数据格式错误' })
   })
 
+  it.each([
+    [500, 'Internal Server Error', '服务器异常，请稍后再试', -4],
+    [503, '<html>503 Service Unavailable</html>', '服务器异常，请稍后再试', -4],
+    [502, { msg: 'no code' }, '服务器异常，请稍后再试', -4],
+    [200, 'Internal Server Error', '服务端返回数据格式错误', -3],
+    [404, 'Not Found', '服务端返回数据格式错误', -3],
+  ])('a status %i with a body that is no envelope says so in its own words', async (status, body, text, errCode) => {
+    answer(reply(body, status))
+    await expect($network('/api/x')).rejects.toEqual(expect.objectContaining({ errCode, errMsg: text }))
+    expect(fake.ui.toasts.at(-1)).toBe(text)
+  })
+
+  it('a server fault that still carries an envelope is judged by its code', async () => {
+    answer(reply({ code: 0, msg: '服务器内部错误', data: {} }, 500))
+    await expect($network('/api/x')).rejects.toMatchObject({ code: 0, msg: '服务器内部错误' })
+    expect(fake.ui.toasts).toEqual(['服务端请求异常:200', '服务器内部错误'])
+  })
+
   it('toasts a status other than 200 and still judges the body', async () => {
     answer(reply({ code: 1, msg: '', data: {} }, 502))
     await expect($network('/api/x')).resolves.toMatchObject({ code: 1 })

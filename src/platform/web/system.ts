@@ -2,6 +2,7 @@ import type { KeyValueStore, PackageService, SystemService } from '../types'
 import { platformError } from '../types'
 
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
+// where an earlier web build recorded a "taken" resource package; no longer read
 const RESOURCE_VERSION_KEY = 'resourceVersion'
 
 function osName(): string {
@@ -12,13 +13,15 @@ function osName(): string {
 }
 
 export function createWebSystem(kv: KeyValueStore): SystemService {
+  kv.remove(RESOURCE_VERSION_KEY)
   return {
     async info() {
       return {
         osName: osName(),
         statusBarHeight: 0,
         appVersion: APP_VERSION,
-        resourceVersion: kv.get(RESOURCE_VERSION_KEY) || APP_VERSION,
+        // the code that runs is this bundle, whatever an update check once offered
+        resourceVersion: APP_VERSION,
         appName: 'Virelo',
       }
     },
@@ -30,15 +33,15 @@ export function createWebSystem(kv: KeyValueStore): SystemService {
   }
 }
 
-// The web build has no package installer: a verified resource package activates the newest
-// bundle the server serves, by recording its version and reloading.
-export function createWebPackages(kv: KeyValueStore): PackageService {
+// The web build has no package installer and takes no resource packages: its updates come with
+// the bundle the server serves.
+export function createWebPackages(_kv: KeyValueStore): PackageService {
   return {
     async installApp() {
       throw platformError(-1, 'install:fail 网页版不支持安装完整安装包')
     },
-    async installResource(_tempFilePath, version) {
-      kv.set(RESOURCE_VERSION_KEY, version)
+    async installResource() {
+      throw platformError(-1, 'install:fail 网页版随服务器更新，不安装资源包')
     },
     async restart() {
       window.location.reload()

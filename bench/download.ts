@@ -1,0 +1,145 @@
+// The replica download against a bare multi-record insert of the same records. The sandbox runs
+// in a process of its own, as the vendor's server runs on a machine of its own: in the phone's
+// process its page reads and JSON writing would be charged to the download. The engine runs on a
+// thread of its own for both, as in the app (sql-worker.ts).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createRunner, type Runner } from '~/data/db'
+import { openInWorker } from './worker-engine'
+import { createNodeHttp } from '~/platform/node/http'
+import { createReplica, RUN_COLUMNS, toStoredRow, type StoredRow } from '~/data/replica'
+import { generateDays, daysBefore, utc8Today } from '~/data/synthetic'
+import { buildServer } from '../server/app'
+import { loadConfig } from '../server/context'
+import { issueToken } from '../server/auth'
+import { insertStatement } from '../server/runData'
+
+export interface DownloadBench {
+  engine: 'better_sqlite3' | 'wasm'
+  rounds: number
+  out: (name: string, value: string | number) => void
+  gc: () => void
+}
+
+const RECORDS = 100_000
+
+function median(t: number[]): number {
+  const s = [...t].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+/** A sandbox data folder holding glasses VGBENCH with its records, and a token that may read them. */
+export async function prepare(dir: string): Promise<string> {
+  const server = await buildServer(loadConfig({ dataDir: dir, quiet: true }))
+  try {
+    const db = server.ctx.db
+    const uid = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number
+    const now = Math.floor(Date.now() / 1000)
+    const gid = Number(db.prepare("INSERT INTO glasses (no, name, initial_password_hash, mch_id, created_at) VALUES ('VGBENCH', 'VGBENCH', 'x', NULL, ?)").run(now).lastInsertRowid)
+    db.prepare('INSERT INTO bindings (user_id, glasses_id, created_at) VALUES (?, ?, ?)').run(uid, gid, now)
+    const ins = insertStatement(db)
+    const today = utc8Today()
+    const samples = generateDays('VGBENCH', daysBefore(today, 400), today, 5).slice(0, RECORDS)
+    db.transaction(() => {
+      for (const s of samples) ins.run(...(['device_id', ...RUN_COLUMNS.slice(2)].map((c) => (c === 'device_id' ? s.device_id : (s as any)[c])) as never[]))
+    })()
+    return issueToken(db, uid)
+  } finally {
+    await server.close()
+  }
+}
+
+/** Starts the sandbox on the folder in a child process; its address and a stop. */
+export async function serve(dir: string): Promise<{ base: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX_DATA_DIR: dir, SANDBOX_QUIET: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const base = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      output += d
+      const m = /Virelo sandbox: (http:\/\/[\d.]+:\d+)/.exec(output)
+      if (m) resolve(m[1])
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', (d) => (output += d))
+    child.once('exit', () => reject(new Error(`sandbox exited:\n${output}`)))
+  })
+  return { base, stop: () => void child.kill('SIGTERM') }
+}
+
+export async function downloadBench({ engine, rounds, out, gc }: DownloadBench): Promise<void> {
+  const engines: { terminate(): Promise<number> }[] = []
+  const open = async (): Promise<Runner> => {
+    const e = openInWorker(engine)
+    engines.push(e)
+    return createRunner(e)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-'))
+  const token = await prepare(dir)
+  const server = await serve(dir)
+  try {
+    // Rounds alternate which of the two goes first; each fills a fresh database. Medians.
+    const dlMs: number[] = []
+    const bareMs: number[] = []
+    let rows: StoredRow[] = []
+    let last: { dl: Runner; bare: Runner } | undefined
+    let got = 0
+    for (let round = 0; round < rounds; round++) {
+      const download = async () => {
+        const target = await open()
+        const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: server.base, token: () => token })
+        await replica.ensureRunDeviceTable()
+        const t0 = performance.now()
+        const recs = await replica.fetchFreshParams('VGBENCH', 0)
+        dlMs.push(performance.now() - t0)
+        got = recs.length
+        if (!rows.length) rows = recs.map((r) => toStoredRow(r)!)
+        return target
+      }
+      const bareInsert = async () => {
+        const bare = await open()
+        await createReplica({ db: bare, http: createNodeHttp(), baseURL: '', token: () => '' }).ensureRunDeviceTable()
+        const one = `(${RUN_COLUMNS.map(() => '?').join(',')})`
+        const sql = `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(500).fill(one).join(',')}`
+        const t1 = performance.now()
+        for (let i = 0; i < rows.length; i += 500) {
+          const n = Math.min(500, rows.length - i)
+          // the bind values in one list by a plain loop: Array.prototype.flat alone costs about a
+          // third of the insert and would flatter the download
+          const params: (string | number)[] = []
+          for (let k = i; k < i + n; k++) for (const v of rows[k]) params.push(v)
+          const text = n === 500 ? sql : `INSERT INTO user_run_device (${RUN_COLUMNS.join(',')}) VALUES ${Array(n).fill(one).join(',')}`
+          await bare.batch([{ sql: text, params }])
+        }
+        bareMs.push(performance.now() - t1)
+        return bare
+      }
+      // the bare insert needs the records, so the first round downloads first
+      if (round % 2 === 0) {
+        const dl = await download()
+        last = { dl, bare: await bareInsert() }
+      } else {
+        const bare = await bareInsert()
+        last = { dl: await download(), bare }
+      }
+      gc()
+    }
+    const dlRate = got / (median(dlMs) / 1000)
+    const bareRate = rows.length / (median(bareMs) / 1000)
+    if (process.env.BENCH_DEBUG) out(`${engine}.download_ms / bare_ms`, `${dlMs.map((t) => t.toFixed(0))} / ${bareMs.map((t) => t.toFixed(0))}`)
+    out(`${engine}.download_records`, got)
+    out(`${engine}.download_vs_bare_insert`, (dlRate / bareRate).toFixed(2))
+    // every record stored, and stored as the bare insert stores it
+    const all = 'SELECT * FROM user_run_device ORDER BY id'
+    const same = got === rows.length && JSON.stringify(await last!.dl.select(all)) === JSON.stringify(await last!.bare.select(all))
+    out(`${engine}.download_equals_bare_insert`, same ? 'yes' : 'NO')
+  } finally {
+    await Promise.all(engines.map((e) => e.terminate()))
+    server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
