@@ -67,6 +67,12 @@ async function readDetail(page: Page) {
 }
 
 async function openEntry(page: Page, type: number) {
+  // an earlier step that failed may have left a page or a popup open
+  if ((await layer(page, 'pages/dashboard').count()) === 0 || (await page.locator('.van-overlay:visible').count()) > 0) {
+    await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+    await waitForPage(page, 'pages/dashboard')
+    await page.keyboard.press('Escape')
+  }
   await layer(page, 'pages/dashboard').locator(`[data-entry="${type}"]`).click()
   await waitForPage(page, DETAIL)
   await expect.poll(() => layer(page, DETAIL).locator('.dash-bar__title').textContent()).toBe(TITLES[type - 1])
@@ -222,6 +228,65 @@ describe('home and data tabs, metric pages', () => {
       expect(before.figures.hour).toBe(s.hour ?? '--')
     }
     await back(page)
+  })
+
+  it('picks a day in the calendar from the week view and shows that day', async () => {
+    const { page } = phone
+    await openEntry(page, 3)
+    await readDetail(page)
+    await view(page, '周')
+    await readDetail(page)
+    await layer(page, DETAIL).locator('.detail__date').click()
+    const calendar = page.locator('.van-calendar:visible')
+    await calendar.waitFor()
+    const day = shanghaiDay(-2)
+    const cell = calendar.locator('.van-calendar__month', { hasText: `${day.slice(0, 4)}年${Number(day.slice(5, 7))}月` }).locator('.van-calendar__day', { hasText: new RegExp(`^${Number(day.slice(8))}$`) })
+    await cell.first().click()
+    await calendar.locator('.van-calendar__confirm').click()
+    await expect.poll(async () => (await layer(page, DETAIL).locator('.detail__date').textContent())?.trim()).toBe(dayText(day))
+    await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('日')
+    const shown = await readDetail(page)
+    const s = await api('/api/user/getLightTime', { device_id: 'VG00000001', search_time: 'day', search_date: day })
+    expect(shown.figures.healthy).toBe(s.healthy)
+    await back(page)
+  })
+
+  it('draws an empty chart with a note for replies it cannot read, without a console error', async () => {
+    const { page } = phone
+    const errors: string[] = []
+    const onConsole = (m: { type(): string; text(): string }) => m.type() === 'error' && errors.push(m.text())
+    const onError = (e: Error) => errors.push(e.message)
+    page.on('console', onConsole)
+    page.on('pageerror', onError)
+    const replies: Record<string, unknown>[] = [
+      { timelist: 'abc', x_axis_data6: 5, news_time: 7, series_data_all: [null, 'x'] },
+      { timelist: [{ name: '佩戴时间', type: 'line', data: [0, '10', 'x'] }], x_axis_data6: ['00:00', '00:01', '00:02', '00:03'] },
+    ]
+    let reply = replies[0]
+    await page.route('**/api/user/myEcharts', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: reply }) }))
+    await page.route('**/api/user/myDeviceNum', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { hour: { a: 1 } } }) }))
+    try {
+      for (const type of [1, 2]) {
+        await openEntry(page, type)
+        const shown = await readDetail(page)
+        expect(shown.coverage).toBe('empty')
+        expect(await layer(page, DETAIL).locator('.chart-frame__note').textContent()).toBe('暂无数据')
+        if (type === 2) expect(shown.figures.hour).toBe('--')
+        await back(page)
+      }
+      reply = replies[1]
+      await openEntry(page, 2)
+      expect((await readDetail(page)).coverage).toBe('partial')
+      expect(await layer(page, DETAIL).locator('.chart-frame__note').textContent()).toContain('暂无数据')
+      await page.screenshot({ path: `${SCREENS}/dashboard-detail-no-data.png` })
+      await back(page)
+      expect(errors).toEqual([])
+    } finally {
+      await page.unroute('**/api/user/myEcharts')
+      await page.unroute('**/api/user/myDeviceNum')
+      page.off('console', onConsole)
+      page.off('pageerror', onError)
+    }
   })
 
   it('draws the same figures and charts from the replica with the network off', async () => {
