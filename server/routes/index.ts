@@ -9,6 +9,7 @@ import { userModule } from './user'
 import { reportModule } from './report'
 import { articleModule } from './article'
 import { dashboardModule } from './dashboard'
+import { insightsModule } from './insights'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   reportModule,
   articleModule,
   dashboardModule,
+  insightsModule,
 ]
