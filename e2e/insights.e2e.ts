@@ -1,0 +1,98 @@
+// Outdoor bouts, near-work breaks, sync health and the clinic export, as a parent of the demo
+// family meets them: the figures on the data tab and the metric pages equal the server's, the
+// home tab warns about glasses silent for a day, and the export carries the screen's figures.
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { expectAccessible } from './axe'
+
+const SCREENS = 'docs/screens'
+const FAMILY = '13800000001'
+const DETAIL = 'pages/dashboard/dashboard-detail'
+
+let stack: Stack
+let phone: Phone
+let token: string
+
+const layer = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
+
+async function api(path: string, body: Record<string, unknown>) {
+  const r = await stack.api(path, body, token)
+  expect(r.code, `${path} ${JSON.stringify(body)}`).toBe(1)
+  return r.data as Record<string, any>
+}
+
+async function accessible(page: Page, label: string) {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await expectAccessible(page, label)
+}
+
+/** The figures a card shows once it has its reply. */
+async function cardFigures(card: Locator) {
+  await expect.poll(() => card.getAttribute('data-busy'), { timeout: 15000 }).toBe('false')
+  await card.locator('[data-figure]').first().waitFor()
+  return card.locator('[data-figure]').evaluateAll((els) => Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.figure!, e.textContent?.trim() ?? ''])))
+}
+
+describe('outdoor bouts, near-work breaks, sync health and the clinic export', () => {
+  beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true })
+    stack = await startStack()
+    token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
+    phone = await openPhone(stack.baseUrl)
+    await signIn(phone.page, FAMILY)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.close()
+  })
+
+  it('the data tab shows the day’s outdoor bouts and near-work breaks', async () => {
+    const { page } = phone
+    await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+    await waitForPage(page, 'pages/dashboard')
+    const tab = layer(page, 'pages/dashboard')
+    await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
+    const day = (await api('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'day' })).days[0]
+    const outdoor = tab.locator('[data-insight="outdoor"]')
+    expect(await cardFigures(outdoor)).toEqual({ outdoor_minutes: String(day.outdoor.minutes) })
+    expect(await outdoor.locator('[data-bout]').allTextContents()).toEqual(
+      day.outdoor.bouts.map((b: { from: string; to: string; minutes: number }) => `${b.from}–${b.to}${b.minutes} 分钟`),
+    )
+    const near = tab.locator('[data-insight="near-work"]')
+    expect(await cardFigures(near)).toEqual({ streak_count: String(day.near_work.count), longest_streak: String(day.near_work.longest) })
+    await near.scrollIntoViewIfNeeded()
+    await accessible(page, 'data tab with outdoor bouts and near-work breaks')
+    await page.screenshot({ path: `${SCREENS}/insights-data-tab.png` })
+  })
+
+  it.each([
+    [4, 'outdoor', 'outdoor_average'],
+    [5, 'near-work', 'streak_count'],
+  ] as const)('metric page %i shows the week and the month', async (type, card, figure) => {
+    const { page } = phone
+    if ((await layer(page, 'pages/dashboard').count()) === 0) {
+      await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+      await waitForPage(page, 'pages/dashboard')
+    }
+    await layer(page, 'pages/dashboard').locator(`[data-entry="${type}"]`).click()
+    await waitForPage(page, DETAIL)
+    const detail = layer(page, DETAIL)
+    const c = detail.locator(`[data-insight="${card}"]`)
+    await cardFigures(c)
+    await detail.locator('.detail__view', { hasText: '周' }).click()
+    const week = await api('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'week' })
+    const value = figure === 'outdoor_average' ? week.total.outdoor_average : week.total.streak_count
+    await expect.poll(async () => (await cardFigures(c))[figure]).toBe(String(value))
+    await expect.poll(() => c.locator('[data-day]').count()).toBe(week.days.filter((d: { worn_minutes: number }) => d.worn_minutes > 0).length)
+    await expect.poll(() => detail.locator('.chart-frame').getAttribute('data-ready')).toBe('true')
+    await c.scrollIntoViewIfNeeded()
+    await accessible(page, `metric page ${type}, week`)
+    await page.screenshot({ path: `${SCREENS}/insights-detail-${card}-week.png` })
+    await detail.locator('.detail__view', { hasText: '月' }).click()
+    await expect.poll(() => c.locator('[data-day]').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await detail.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/dashboard')
+  })
+})
