@@ -95,4 +95,27 @@ describe('outdoor bouts, near-work breaks, sync health and the clinic export', (
     await detail.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/dashboard')
   })
+  it('the home tab warns about glasses that have not synced for a day, with what to check', async () => {
+    const { page } = phone
+    const home = () => layer(page, 'pages/index')
+    const showHome = async () => {
+      await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+      await waitForPage(page, 'pages/dashboard')
+      await layer(page, 'pages/dashboard').locator('.van-tabbar-item', { hasText: '首页' }).click()
+      await waitForPage(page, 'pages/index')
+    }
+    await showHome()
+    await home().locator('[data-sync="VG00000001"]').waitFor({ state: 'attached' })
+    expect(await home().locator('[data-stale="VG00000001"]').count()).toBe(0)
+    expect(await stack.admin('/sandbox/age-run-data', { hours: 30, no: 'VG00000001' })).toMatchObject({ code: 1 })
+    await showHome()
+    const warning = home().locator('[data-sync-warning]')
+    await expect.poll(() => warning.locator('[data-stale="VG00000001"]').count(), { timeout: 10000 }).toBe(1)
+    const text = (await warning.textContent()) ?? ''
+    for (const check of ['已超过24小时没有同步数据', '充电座是否接通电源', 'WiFi', '蓝牙']) expect(text).toContain(check)
+    await home().locator('.sync__summary').click()
+    await expect.poll(() => home().locator('[data-sync="VG00000001"]').textContent()).toContain('服务器最新数据')
+    await accessible(page, 'home tab with the sync warning')
+    await page.screenshot({ path: `${SCREENS}/insights-home-sync.png` })
+  })
 })
