@@ -1,7 +1,7 @@
 // Outdoor bouts, near-work breaks, sync health and the clinic export, as a parent of the demo
 // family meets them: the figures on the data tab and the metric pages equal the server's, the
 // home tab warns about glasses silent for a day, and the export carries the screen's figures.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
@@ -95,6 +95,53 @@ describe('outdoor bouts, near-work breaks, sync health and the clinic export', (
     await detail.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/dashboard')
   })
+  it('a 12-week CSV and PDF export download with the figures of the screen', async () => {
+    const { page } = phone
+    if ((await layer(page, 'pages/dashboard').count()) === 0) {
+      await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+      await waitForPage(page, 'pages/dashboard')
+    }
+    await layer(page, 'pages/dashboard').locator('[data-entry="4"]').click()
+    await waitForPage(page, DETAIL)
+    const detail = layer(page, DETAIL)
+    await detail.locator('.detail__view', { hasText: '周' }).click()
+    const sunny = detail.locator('.metric-chart [data-figure="light"] strong')
+    const week = await api('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'week' })
+    const out = await api('/api/user/getOutTime', { device_id: 'VG00000001', search_time: 'week' })
+    await expect.poll(() => sunny.textContent()).toBe(out.light)
+    const card = detail.locator('[data-insight="outdoor"]')
+    await expect.poll(async () => (await cardFigures(card)).outdoor_average).toBe(String(week.total.outdoor_average))
+    const exporter = detail.locator('[data-export]')
+    await exporter.getByRole('button', { name: '12周' }).click()
+    await exporter.scrollIntoViewIfNeeded()
+    await accessible(page, 'metric page with the clinic export')
+    await page.screenshot({ path: `${SCREENS}/insights-export.png` })
+
+    const [csvDownload] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), exporter.locator('[data-export-csv]').click()])
+    expect(csvDownload.suggestedFilename()).toMatch(/^用眼报告-VG00000001-12周-\d{4}-\d{2}-\d{2}\.csv$/)
+    const csv = readFileSync((await csvDownload.path())!, 'utf8')
+    expect(csv.charCodeAt(0)).toBe(0xfeff)
+    const lines = csv.slice(1).trim().split('\r\n')
+    const header = lines[4].split(',')
+    const rows = lines.slice(5).map((l) => Object.fromEntries(l.split(',').map((v, i) => [header[i], v])))
+    expect(rows).toHaveLength(12)
+    const last = rows[11]
+    const [h, m] = [/(\d+) 小时/.exec(out.light)?.[1] ?? '0', /(\d+) 分钟/.exec(out.light)?.[1] ?? '0']
+    expect(Number(last['阳光户外(分钟)'])).toBe(Number(h) * 60 + Number(m))
+    expect(Number(last['户外时段(分钟)'])).toBe(week.total.outdoor_minutes)
+    expect(Number(last['户外时段(个)'])).toBe(week.total.bout_count)
+    expect(Number(last['超30分钟未休息(次)'])).toBe(week.total.streak_count)
+    expect(Number(last['最长连续低头(分钟)'])).toBe(week.total.longest_streak)
+
+    const [pdfDownload] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), exporter.locator('[data-export-pdf]').click()])
+    expect(pdfDownload.suggestedFilename()).toMatch(/\.pdf$/)
+    const pdf = readFileSync((await pdfDownload.path())!)
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(pdf.length).toBeLessThan(1024 * 1024)
+    await detail.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/dashboard')
+  })
+
   it('the home tab warns about glasses that have not synced for a day, with what to check', async () => {
     const { page } = phone
     const home = () => layer(page, 'pages/index')

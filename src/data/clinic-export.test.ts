@@ -78,3 +78,15 @@ describe('the clinic report', () => {
     expect(doc.getTitle()).toBe('用眼健康报告 VG00000001')
   })
 })
+
+describe('the report and a minute stored twice with different values', () => {
+  it('counts the minute outdoors when either record is bright, as the outdoor summary does', async () => {
+    const { db, replica } = await memoryReplica()
+    const t = Math.floor(Date.now() / 1000) - 7200
+    await replica.saveRunDeviceBatch([rec(t, { id: 1, light: 400 }), rec(t, { id: 2, light: 20000 }), rec(t + 60, { id: 3, light: 5000 })])
+    const a = createAnalytics(db)
+    const r = await a.clinicReport('vg1', 4)
+    expect(r.weeks[3].outdoor_minutes).toBe(minutesOfText((await a.getOutTime('vg1', 'week', '')).light))
+    expect(r.weeks[3].outdoor_minutes).toBe(2)
+  })
+})

@@ -6,8 +6,9 @@ import { unpack, type Source } from './zone'
 import { calculateDayScore, downHand, fixed, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample } from './rules'
 import { EMPTY_NAME } from './summary'
 import { dayInsight, insightDates, samplesByDay } from './insights'
-import { OUTDOOR_LUX } from './bouts'
-import { getDatesBetween } from './time'
+import { getDatesBetween, nextDate } from './time'
+import { getBrightSamples } from './sources'
+import { midnightOf } from './zone'
 
 export const REPORT_WEEKS = [4, 8, 12] as const
 export type ReportWeeks = (typeof REPORT_WEEKS)[number]
@@ -50,7 +51,7 @@ export function minutesOfText(text: string): number {
 
 const share = (n: number, of: number) => (of ? fixed((n / of) * 100, 1) : '0.0')
 
-export function weekRow(zone: Parameters<typeof dayInsight>[0], dates: string[], days: Sample[][]): ReportWeek {
+export function weekRow(zone: Parameters<typeof dayInsight>[0], dates: string[], days: Sample[][], brightMinutes: number): ReportWeek {
   const list = days.flat()
   const insights = dates.map((d, i) => dayInsight(zone, d, days[i]))
   const light = healthyLight(list, zone)
@@ -64,7 +65,7 @@ export function weekRow(zone: Parameters<typeof dayInsight>[0], dates: string[],
     to: dates[dates.length - 1],
     worn_days: days.filter((d) => d.length > 0).length,
     worn_minutes: n,
-    outdoor_minutes: list.filter((s) => s.light >= OUTDOOR_LUX).length,
+    outdoor_minutes: brightMinutes,
     bout_minutes: insights.reduce((a, d) => a + d.outdoor.minutes, 0),
     bout_count: insights.reduce((a, d) => a + d.outdoor.bouts.length, 0),
     light_healthy: minutesOfText(light.healthy.text),
@@ -92,6 +93,15 @@ export async function clinicReport(src: Source, name: string, weeks: number, now
   const dates = getDatesBetween(first, lastWeek[6])
   const days = await samplesByDay(db as Runner, zone, name, dates)
   const out: ReportWeek[] = []
-  for (let w = 0; w < weeks; w++) out.push(weekRow(zone, dates.slice(w * 7, w * 7 + 7), days.slice(w * 7, w * 7 + 7)))
+  const midnight = (d: string) => {
+    const [y, m, day] = d.split('-').map(Number)
+    return midnightOf(zone, y, m, day)
+  }
+  for (let w = 0; w < weeks; w++) {
+    const week = dates.slice(w * 7, w * 7 + 7)
+    // read as the outdoor summary reads it: a minute stored twice counts when either record is bright
+    const bright = await getBrightSamples(db, name, { start: midnight(week[0]), end: midnight(nextDate(week[6])) - 1 })
+    out.push(weekRow(zone, week, days.slice(w * 7, w * 7 + 7), bright.length))
+  }
   return { name, weeks: out }
 }

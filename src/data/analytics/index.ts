@@ -7,6 +7,7 @@ import { zoneOf, type Source } from './zone'
 import * as summary from './summary'
 import * as charts from './echarts'
 import * as insights from './insights'
+import * as clinic from './clinic-report'
 
 export * from './rules'
 export * from './time'
@@ -20,6 +21,7 @@ export * from './bouts'
 export * from './near-work'
 export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun } from './insights'
 export { INSIGHT_RULES, insightDates } from './insights'
+export { REPORT_WEEKS, minutesOfText, type ClinicReport, type ReportWeek, type ReportWeeks } from './clinic-report'
 
 type Tail<F> = F extends (src: Source, ...rest: infer R) => infer O ? (...rest: R) => O : never
 
@@ -47,6 +49,7 @@ export function createAnalytics(db: Runner | (() => Promise<Runner>), opts: Anal
     sitting: bind(charts.sitting),
     getTimelists: bind(charts.getTimelists),
     getInsights: bind(insights.getInsights),
+    clinicReport: bind(clinic.clinicReport),
   }
 }
 
