@@ -109,4 +109,5 @@ if (only !== 'analytics') {
   await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
+if (!only || only === 'export') await (await import('./export')).exportBench(out)
 process.exit(0)
