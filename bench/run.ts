@@ -14,6 +14,7 @@ import { generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import type { RunDataWire } from '~/data/run-record'
 import { openWasmMemory } from './wasm-engine'
 import { downloadBench } from './download'
+import { chartsBench } from './charts'
 
 process.env.SANDBOX_QUIET = '1'
 // a collection before the memory figure, so that it counts the month view's own allocations
@@ -108,6 +109,7 @@ if (only !== 'analytics') {
   await downloadBench({ engine: 'better_sqlite3', rounds: 3, out, gc })
   await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
+if (!only || only === 'charts') await chartsBench(out)
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 if (!only || only === 'export') await (await import('./export')).exportBench(out)
 process.exit(0)

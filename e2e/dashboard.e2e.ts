@@ -83,6 +83,10 @@ async function back(page: Page) {
   await waitForPage(page, 'pages/dashboard')
 }
 
+/** Whether the chart library's chunk has been fetched. */
+const chartCodeLoaded = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /chart-frame-[^/]*\.js/.test(e.name)))
+
 /** axe on the page once the toasts of earlier steps (sign-in, ...) have gone. */
 async function accessible(page: Page, label: string) {
   await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
@@ -112,6 +116,7 @@ describe('home and data tabs, metric pages', () => {
     await home.getByRole('button', { name: '我的设备' }).waitFor()
     await expect.poll(() => home.getByRole('button', { name: /蓝牙/ }).count()).toBe(1)
     await accessible(page, 'home tab')
+    expect(await chartCodeLoaded(page), 'chart code on the first screen').toBe(false)
     await page.screenshot({ path: `${SCREENS}/index.png` })
   })
 
@@ -142,6 +147,7 @@ describe('home and data tabs, metric pages', () => {
     }
     await expect.poll(() => tab.locator('.dash__bar').count()).toBe(5)
     await accessible(page, 'data tab')
+    expect(await chartCodeLoaded(page), 'chart code on the data tab').toBe(false)
     await page.screenshot({ path: `${SCREENS}/dashboard.png` })
   })
 
@@ -230,6 +236,22 @@ describe('home and data tabs, metric pages', () => {
     await back(page)
   })
 
+  it('leads from a metric page to its explanation and to the report of its glasses', async () => {
+    const { page } = phone
+    await openEntry(page, 3)
+    await layer(page, DETAIL).getByRole('button', { name: '了解光照环境' }).click()
+    await waitForPage(page, 'pages/user/web')
+    expect(await page.evaluate(() => location.hash)).toContain('type=light')
+    await page.goBack()
+    await waitForPage(page, DETAIL)
+    await layer(page, DETAIL).getByRole('button', { name: '查看报告' }).click()
+    await waitForPage(page, 'pages/user/getContent')
+    expect(await page.evaluate(() => location.hash)).toContain('deviceId=VG00000001')
+    await page.goBack()
+    await waitForPage(page, DETAIL)
+    await back(page)
+  })
+
   it('picks a day in the calendar from the week view and shows that day', async () => {
     const { page } = phone
     await openEntry(page, 3)
@@ -247,6 +269,38 @@ describe('home and data tabs, metric pages', () => {
     await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('日')
     const shown = await readDetail(page)
     const s = await api('/api/user/getLightTime', { device_id: 'VG00000001', search_time: 'day', search_date: day })
+    expect(shown.figures.healthy).toBe(s.healthy)
+    await back(page)
+  })
+
+  it('chooses a month in the month picker, and moves one day for two quick taps on the arrow', async () => {
+    const { page } = phone
+    await openEntry(page, 5)
+    const opened = await readDetail(page)
+    const d = layer(page, DETAIL)
+    await d.getByRole('button', { name: '前一天' }).dblclick()
+    const day = opened.date.replace(/[年月]/g, '-').replace('日', '')
+    const before = new Date(Date.parse(`${day}T00:00:00Z`) - 86400_000).toISOString().slice(0, 10)
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(before))
+    await page.waitForTimeout(800)
+    expect((await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(before))
+
+    await view(page, '月')
+    await readDetail(page)
+    await d.locator('.detail__date').click()
+    const picker = page.locator('[data-test="calendar-month"]:visible')
+    await picker.waitFor()
+    // two months back from the one shown: the previous month lies before it
+    const [y, m] = shanghaiDay().split('-').map(Number)
+    const target = new Date(Date.UTC(y, m - 1 - 3, 1))
+    const want = `${target.getUTCFullYear()}年${String(target.getUTCMonth() + 1).padStart(2, '0')}月`
+    if (target.getUTCFullYear() < y) await picker.locator('[data-test="year-prev"]').click()
+    await picker.locator(`[data-test="month-${target.getUTCMonth() + 1}"]`).click()
+    await picker.locator('[data-test="confirm"]').click()
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(want)
+    const shown = await readDetail(page)
+    const month = `${target.getUTCFullYear()}-${String(target.getUTCMonth() + 1).padStart(2, '0')}`
+    const s = await api('/api/user/getLowerTime', { device_id: 'VG00000001', search_time: '', search_date: month })
     expect(shown.figures.healthy).toBe(s.healthy)
     await back(page)
   })
@@ -289,32 +343,35 @@ describe('home and data tabs, metric pages', () => {
     }
   })
 
-  it('draws the same figures and charts from the replica with the network off', async () => {
-    const { page, context } = phone
-    // the data tab tops the replica up after each day summary; wait until it holds the server's records
-    const hook = <T>(f: string, ...args: unknown[]) =>
-      page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
-    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
-    await hook('getParams', 'VG00000001')
-    expect(await hook<number>('count', 'VG00000001')).toBeGreaterThan(10000)
-    await context.setOffline(true)
-    try {
-      for (const type of [1, 2, 3, 4, 5, 6]) {
-        await openEntry(page, type)
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
-        const day = await readDetail(page)
-        expect(day, `metric ${type}, day`).toEqual(online[`${type}-day`])
-        await view(page, '周')
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
-        expect(await readDetail(page), `metric ${type}, week`).toEqual(online[`${type}-week`])
-        await view(page, '月')
-        await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('月')
-        expect(await readDetail(page), `metric ${type}, month`).toEqual(online[`${type}-month`])
-        if (type === 2) await page.screenshot({ path: `${SCREENS}/dashboard-detail-offline.png` })
-        await back(page)
-      }
-    } finally {
-      await context.setOffline(false)
-    }
+  describe('with the network off', () => {
+    it('has the replica that the data tab downloaded', async () => {
+      const { page, context } = phone
+      // the data tab tops the replica up after each day summary; wait until it holds the server's records
+      const hook = <T>(f: string, ...args: unknown[]) =>
+        page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
+      await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+      await expect.poll(() => hook<number>('count', 'VG00000001'), { timeout: 30000 }).toBeGreaterThan(10000)
+      // and once more here, so that the last top-up has surely ended
+      await hook('getParams', 'VG00000001')
+      await context.setOffline(true)
+    })
+    afterAll(async () => {
+      await phone?.context.setOffline(false)
+    })
+
+    it.each([1, 2, 3, 4, 5, 6])('metric %i draws the same figures and charts from the replica', async (type) => {
+      const { page } = phone
+      await openEntry(page, type)
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
+      expect(await readDetail(page), 'day').toEqual(online[`${type}-day`])
+      await view(page, '周')
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')
+      expect(await readDetail(page), 'week').toEqual(online[`${type}-week`])
+      await view(page, '月')
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('月')
+      expect(await readDetail(page), 'month').toEqual(online[`${type}-month`])
+      if (type === 2) await page.screenshot({ path: `${SCREENS}/dashboard-detail-offline.png` })
+      await back(page)
+    })
   })
 })

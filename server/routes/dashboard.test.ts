@@ -40,9 +40,9 @@ describe('the adviser of an account', () => {
 describe('stored reports of a pair of glasses', () => {
   it('lists the reports of bound glasses only, newest first', async () => {
     const db = s.ctx.db
-    const hadTable = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'reports'").get()
-    if (!hadTable) db.exec('CREATE TABLE reports (id INTEGER PRIMARY KEY, device_id TEXT, date TEXT, content TEXT)')
-    const add = db.prepare('INSERT INTO reports (device_id, date, content) VALUES (?, ?, ?)')
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get('13800000001') as { id: number }
+    const insert = db.prepare('INSERT INTO reports (user_id, device_id, month, date, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const add = { run: (no: string, date: string, content: string) => insert.run(user.id, no, date.slice(0, 7), date, content, 0) }
     add.run('VG00000001', '2026-11-02', '<p>十月</p>')
     add.run('VG00000002', '2026-11-03', '<p>别的眼镜</p>')
     add.run('VG00000001', '2026-12-01', '<p>十一月</p>')

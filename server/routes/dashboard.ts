@@ -1,9 +1,11 @@
-// The metric pages' side paths: the adviser to call, and the stored monthly reports of one pair of
-// glasses. Both answer only for what the caller owns, like the statistics paths.
+// The metric pages' side paths: the adviser to call, and the listing of the stored monthly reports
+// of one pair of glasses (the report module stores them). Both answer only for what the caller
+// owns, like the statistics paths.
 import type Database from 'better-sqlite3'
 import { ApiRefusal, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { readableGlasses } from '../runData'
+import { reportsOf } from './report'
 
 const NOT_YOURS = '无权查看该设备数据'
 
@@ -33,24 +35,6 @@ export function adviserOf(db: Database.Database, user: Account): Adviser | undef
   return row
 }
 
-export interface StoredReport {
-  id: number
-  device_id: string
-  date: string
-  content: string
-}
-
-const hasTable = (db: Database.Database, name: string) =>
-  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-
-/** Newest first; the report storing path owns the table, so none are there until it exists. */
-export function storedReports(db: Database.Database, glassesNo: string): StoredReport[] {
-  if (!hasTable(db, 'reports')) return []
-  return db
-    .prepare('SELECT id, device_id, date, content FROM reports WHERE device_id = ? ORDER BY id DESC LIMIT 100')
-    .all(glassesNo) as StoredReport[]
-}
-
 function ownGlasses(ctx: ServerContext, user: Account, code: unknown): string {
   if (typeof code !== 'string' || !code) throw new ApiRefusal(0, '设备号不能为空')
   const g = readableGlasses(ctx.db, user, 'no', code)
@@ -78,7 +62,7 @@ export const dashboardModule: RouteModule = {
       fields({ device_id: text(64, '设备号格式不正确') }),
       (input, req) => {
         const no = ownGlasses(ctx, ctx.requireUser(req), input.device_id)
-        return ok({ list: storedReports(ctx.db, no) })
+        return ok({ list: reportsOf(ctx.db, no) })
       },
       { get: true },
     )

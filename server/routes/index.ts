@@ -6,9 +6,9 @@ import { uploadModule } from './upload'
 import { statsModule } from './stats'
 import { deviceModule } from './device'
 import { userModule } from './user'
+import { dashboardModule } from './dashboard'
 import { reportModule } from './report'
 import { articleModule } from './article'
-import { dashboardModule } from './dashboard'
 import { insightsModule } from './insights'
 
 export const routeModules: RouteModule[] = [
@@ -18,8 +18,8 @@ export const routeModules: RouteModule[] = [
   statsModule,
   deviceModule,
   userModule,
+  dashboardModule,
   reportModule,
   articleModule,
-  dashboardModule,
   insightsModule,
 ]

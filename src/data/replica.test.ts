@@ -99,6 +99,7 @@ describe('run-data download', () => {
     await s.replica.getParams('vg1')
     expect(s.log.at(-6)?.q.get('id')).toBe('20')
     expect(await again.isReplicaComplete('vg1')).toBe(true)
+    expect(await again.getReplicaStatus('vg1')).toMatchObject({ complete: true, pagesStored: 6, totalPages: 6 })
   })
 
   it('asks for the next group while the one before is stored; stores stay in page order', async () => {

@@ -334,12 +334,16 @@ export function createReplica(deps: ReplicaDeps) {
           throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
         }
       }
+      pagesOfLastRun.set(name, n)
       return all
     } catch (e) {
       if (!(e instanceof DownloadIncomplete)) logError('加载所有页数据失败:', e)
       throw e
     }
   }
+
+  // the page count of each name's last complete download, for its status record
+  const pagesOfLastRun = new Map<string, number>()
 
   async function statusTable(): Promise<Runner> {
     const d = await db()
@@ -391,7 +395,8 @@ export function createReplica(deps: ReplicaDeps) {
         }
         throw e
       }
-      await recordStatus({ name, complete: true, pagesStored: 0, totalPages: 0, at: Date.now() })
+      const pages = pagesOfLastRun.get(name) ?? 1
+      await recordStatus({ name, complete: true, pagesStored: pages, totalPages: pages, at: Date.now() })
       return records[0]
     } catch (e) {
       logError(`获取参数失败 (${name}):`, e)
