@@ -112,4 +112,5 @@ if (only !== 'analytics') {
 if (!only || only === 'charts') await chartsBench(out)
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 if (!only || only === 'web') await (await import('./web')).webBench(out)
+if (!only || only === 'export') await (await import('./export')).exportBench(out)
 process.exit(0)

@@ -6,6 +6,7 @@ import { ok, type ServerContext } from './context'
 import { smsLogOf } from './routes/account'
 import { clearUpdateOffer, makeUpdateOffer, type OfferKind } from './routes/app'
 import { apiRoute, fields, intIn, text } from './validation'
+import { registerAgeSwitch } from './routes/insights'
 
 export type FaultMode = 'slow' | 'fail' | 'busy'
 
@@ -135,6 +136,8 @@ export function registerSandboxSwitches(app: FastifyInstance, ctx: ServerContext
       return ok({})
     },
   )
+
+  registerAgeSwitch(app, ctx)
 }
 
 function listFaults(faults: Map<string, Fault>) {

@@ -12,6 +12,7 @@ import { articleModule } from './article'
 import { mallModule } from './mall'
 import { ordersModule } from './orders'
 import { mchModule } from './mch'
+import { insightsModule } from './insights'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -26,4 +27,5 @@ export const routeModules: RouteModule[] = [
   mallModule,
   ordersModule,
   mchModule,
+  insightsModule,
 ]

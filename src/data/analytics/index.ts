@@ -6,6 +6,8 @@ import { localData, type Runner } from '../db'
 import { zoneOf, type Source } from './zone'
 import * as summary from './summary'
 import * as charts from './echarts'
+import * as insights from './insights'
+import * as clinic from './clinic-report'
 
 export * from './rules'
 export * from './time'
@@ -15,6 +17,11 @@ export { EMPTY_NAME } from './summary'
 export type { EchartsReply, Series, PerDay } from './echarts'
 export { getStateWhere, get_op_time, queryRunDevice, perDaySeries } from './echarts'
 export { zoneOf, isZoneName, type Zone, type Source } from './zone'
+export * from './bouts'
+export * from './near-work'
+export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun } from './insights'
+export { INSIGHT_RULES, insightDates } from './insights'
+export { REPORT_WEEKS, minutesOfText, type ClinicReport, type ReportWeek, type ReportWeeks } from './clinic-report'
 
 type Tail<F> = F extends (src: Source, ...rest: infer R) => infer O ? (...rest: R) => O : never
 
@@ -41,6 +48,8 @@ export function createAnalytics(db: Runner | (() => Promise<Runner>), opts: Anal
     outdoors: bind(charts.outdoors),
     sitting: bind(charts.sitting),
     getTimelists: bind(charts.getTimelists),
+    getInsights: bind(insights.getInsights),
+    clinicReport: bind(clinic.clinicReport),
   }
 }
 

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { memoryReplica } from '../../src/data/test/fixtures'
+import { createAnalytics } from '../../src/data/analytics'
+import { daysBefore, utc8Today } from '../../src/data/synthetic'
+import type { RunDataWire } from '../../src/data/run-record'
+import { isStale, parseSyncHealth } from '../../src/data/sync-health'
+
+let s: TestServer
+const tokens: Record<string, string> = {}
+beforeAll(async () => {
+  s = await startTestServer()
+  for (const phone of ['13800000001', '13800000002', '13900000001']) tokens[phone] = await s.signIn(phone)
+})
+afterAll(() => s.close())
+
+describe('outdoor bouts and near-work streaks online', () => {
+  it.each([
+    ['day', daysBefore(utc8Today(), 1)],
+    ['week', utc8Today()],
+    ['month', daysBefore(utc8Today(), 31).slice(0, 7)],
+  ])('the %s view equals the phone’s figures from a replica of the same samples (in UTC+8)', async (view, date) => {
+    const r = await s.post('/api/user/getInsights', { device_id: 'VG00000001', search_time: view, search_date: date }, tokens['13800000001'])
+    expect(r.code).toBe(1)
+    const rows = s.ctx.db.prepare("SELECT * FROM user_run_device WHERE no = 'VG00000001' ORDER BY id").all() as (RunDataWire & { no: string })[]
+    const { db, replica } = await memoryReplica()
+    await replica.insertInBatches(rows.map(({ no, ...rest }) => ({ ...rest, device_id: no })))
+    const offline = await createAnalytics(db, { timeZone: 'Asia/Shanghai' }).getInsights('VG00000001', view, date)
+    expect(r.data).toEqual(JSON.parse(JSON.stringify(offline)))
+    expect(r.data.total.worn_days).toBeGreaterThan(0)
+  })
+
+  it('a merchant reads the glasses it activated', async () => {
+    const r = await s.post('/api/user/getInsights', { device_id: 'VG00000002', search_time: 'day' }, tokens['13900000001'])
+    expect(r).toMatchObject({ code: 1, data: { view: 'day', rules: { outdoor_lux: 1000, bout_minutes: 15, goal_minutes: 120 } } })
+  })
+
+  it.each([
+    ['glasses the sharing user does not have', { device_id: 'VG00000002' }, '13800000002', '无权查看该设备数据'],
+    ['glasses nobody in the family has', { device_id: 'VG00000003' }, '13800000001', '无权查看该设备数据'],
+    ['no glasses code', {}, '13800000001', '设备号不能为空'],
+    ['an impossible date', { device_id: 'VG00000001', search_date: '2025-02-30' }, '13800000001', '日期格式错误'],
+    ['an unknown view', { device_id: 'VG00000001', search_time: 'year' }, '13800000001', '查询类型不正确'],
+  ])('refuses %s', async (_, body, phone, msg) => {
+    expect(await s.post('/api/user/getInsights', body, tokens[phone])).toMatchObject({ code: 0, msg })
+  })
+
+  it('needs a sign-in', async () => {
+    expect((await s.post('/api/user/getInsights', { device_id: 'VG00000001' })).code).toBe(-1)
+  })
+})
+
+describe('sync health', () => {
+  const health = async (phone: string) => {
+    const r = await s.post('/api/user/syncHealth', {}, tokens[phone])
+    expect(r.code).toBe(1)
+    return parseSyncHealth(r.data)
+  }
+
+  it('lists only the glasses the caller may read, with the newest sample held', async () => {
+    expect((await health('13800000001')).list.map((g) => g.no)).toEqual(['VG00000001', 'VG00000002', 'VG00000004'])
+    expect((await health('13800000002')).list.map((g) => g.no)).toEqual(['VG00000001'])
+    expect((await health('13900000001')).list.map((g) => g.no)).toEqual(['VG00000001', 'VG00000002'])
+    const h = await health('13800000001')
+    const newest = s.ctx.db.prepare("SELECT MAX(device_time) FROM run_data WHERE device_id = 'VG00000001'").pluck().get() as number
+    expect(h.list[0]).toMatchObject({ newest_sample: newest, last_wifi_upload: null })
+    // the simulated base station's glasses have never sent a sample
+    expect(h.list.filter((g) => isStale(g, h.now)).map((g) => g.no)).toEqual(['VG00000004'])
+    expect((await s.post('/api/user/syncHealth', {})).code).toBe(-1)
+  })
+
+  it('glasses silent for a day while bound are stale; the switch ages one pair only', async () => {
+    expect(await s.post('/sandbox/age-run-data', { hours: 30, no: 'VG00000001' })).toMatchObject({ code: 1 })
+    const h = await health('13800000001')
+    expect(h.list.filter((g) => isStale(g, h.now)).map((g) => g.no)).toEqual(['VG00000001', 'VG00000004'])
+    expect(await s.post('/sandbox/age-run-data', { hours: 1, no: 'VG99999999' })).toMatchObject({ code: 0, msg: '眼镜不存在' })
+  })
+
+  it.each<[string, { bound_at: number | null; newest_sample: number | null }, boolean]>([
+    ['a sample 24 h ago to the second', { bound_at: 0, newest_sample: 1_000_000 - 86400 }, false],
+    ['a sample a second longer ago', { bound_at: 0, newest_sample: 1_000_000 - 86401 }, true],
+    ['bound an hour ago, nothing yet', { bound_at: 1_000_000 - 3600, newest_sample: null }, false],
+    ['bound two days ago, nothing yet', { bound_at: 1_000_000 - 2 * 86400, newest_sample: null }, true],
+    ['not bound', { bound_at: null, newest_sample: null }, false],
+  ])('stale: %s', (_, g, stale) => {
+    expect(isStale(g, 1_000_000)).toBe(stale)
+  })
+})

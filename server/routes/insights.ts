@@ -1,0 +1,103 @@
+// Outdoor bouts and near-work streaks of a pair of glasses, by the same analytics code the phone
+// runs on its replica, in the sandbox's zone; only for glasses the caller may read (bound to the
+// account; a merchant: glasses it activated), as the statistics paths answer.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
+import { apiRoute, fields, text } from '../validation'
+import { createAnalytics } from '../../src/data/analytics'
+import { BadDate } from '../../src/data/analytics/time'
+import { sandboxZone } from '../stats-zone'
+import { readableGlasses, serverRunner } from '../runData'
+import type { ServerSync } from '../../src/data/sync-health'
+
+const NOT_YOURS = '无权查看该设备数据'
+
+const insightFields = fields({
+  device_id: text(64, '设备号格式不正确'),
+  search_time: { type: 'string', enum: ['day', 'week', 'month', ''], errorMessage: '查询类型不正确' },
+  search_date: text(10, '日期格式不正确'),
+})
+
+/** The glasses of a code the caller may read, or a refusal. */
+export function glassesOf(ctx: ServerContext, req: FastifyRequest, code: unknown): { id: number; no: string; name: string } {
+  const user = ctx.requireUser(req)
+  if (typeof code !== 'string' || !code) throw new ApiRefusal(0, '设备号不能为空')
+  const g = readableGlasses(ctx.db, user, 'no', code)
+  if (!g) throw new ApiRefusal(0, NOT_YOURS)
+  return g
+}
+
+export const insightsModule = {
+  name: 'insights',
+  migrations: [],
+  register(app, ctx) {
+    const analytics = createAnalytics(serverRunner(ctx.db), { timeZone: sandboxZone() })
+
+    apiRoute(app, '/api/user/getInsights', insightFields, async (input, req) => {
+      const g = glassesOf(ctx, req, input.device_id)
+      try {
+        return ok(await analytics.getInsights(g.name, input.search_time || 'day', input.search_date ?? ''))
+      } catch (e) {
+        if (e instanceof BadDate) throw new ApiRefusal(0, e.message)
+        throw e
+      }
+    }, { get: true })
+
+    apiRoute(app, '/api/user/syncHealth', fields({}), (_input, req) => {
+      const user = ctx.requireUser(req)
+      return ok({ now: nowSeconds(), list: syncHealthOf(ctx, user.id, user.ident_type === 'mch') })
+    }, { get: true })
+  },
+} satisfies RouteModule
+
+/** Per pair of glasses the caller may read: the newest sample held and the last handovers. */
+function syncHealthOf(ctx: ServerContext, userId: number, merchant: boolean): ServerSync[] {
+  const glasses = (
+    merchant
+      ? ctx.db.prepare(
+          `SELECT g.no, g.name, '' AS realname, (SELECT MIN(created_at) FROM bindings b WHERE b.glasses_id = g.id) AS bound_at
+           FROM glasses g WHERE g.mch_id = ? ORDER BY g.no`,
+        )
+      : ctx.db.prepare(
+          `SELECT g.no, g.name, b.realname, (SELECT MIN(created_at) FROM bindings a WHERE a.glasses_id = g.id) AS bound_at
+           FROM glasses g JOIN bindings b ON b.glasses_id = g.id WHERE b.user_id = ? ORDER BY g.no`,
+        )
+  ).all(userId) as { no: string; name: string; realname: string; bound_at: number | null }[]
+  const newest = ctx.db.prepare('SELECT MAX(device_time) FROM run_data WHERE device_id = ?').pluck()
+  // uploads are recorded per account, not per pair of glasses
+  const phone = ctx.db.prepare('SELECT MAX(created_at) FROM device_uploads WHERE user_id = ?').pluck().get(userId) as number | null
+  return glasses.map((g) => ({
+    ...g,
+    newest_sample: (newest.get(g.name) as number | null) ?? null,
+    last_phone_upload: phone ?? null,
+    // the sandbox has no upload path of its own for the base station's Wi-Fi
+    last_wifi_upload: null,
+  }))
+}
+
+/** Test switch: the glasses' samples, uploads and bindings become `hours` older. */
+export function registerAgeSwitch(app: FastifyInstance, ctx: ServerContext): void {
+  apiRoute(
+    app,
+    '/sandbox/age-run-data',
+    fields({ hours: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: 'hours应为1到100000的整数' }, no: text(64, '设备号格式不正确') }, ['hours']),
+    (input) => {
+      const by = input.hours * 3600
+      const g = typeof input.no === 'string' && input.no ? (ctx.db.prepare('SELECT id, name FROM glasses WHERE no = ?').get(input.no) as { id: number; name: string } | undefined) : undefined
+      if (input.no && !g) throw new ApiRefusal(0, '眼镜不存在')
+      ctx.db.transaction(() => {
+        if (g) {
+          ctx.db.prepare('UPDATE run_data SET device_time = device_time - ? WHERE device_id = ?').run(by, g.name)
+          ctx.db.prepare('UPDATE bindings SET created_at = created_at - ? WHERE glasses_id = ?').run(by, g.id)
+        } else {
+          ctx.db.prepare('UPDATE run_data SET device_time = device_time - ?').run(by)
+          ctx.db.prepare('UPDATE bindings SET created_at = created_at - ?').run(by)
+        }
+        ctx.db.prepare('UPDATE device_uploads SET created_at = created_at - ?').run(by)
+      })()
+      return ok({})
+    },
+  )
+}
+
+export default insightsModule

@@ -1,0 +1,4 @@
+process.env.TZ = 'Asia/Shanghai'
+const { insightsSuite } = await import('./insights-suite')
+insightsSuite('Asia/Shanghai')
+export {}

@@ -1,0 +1,4 @@
+process.env.TZ = 'UTC'
+const { insightsSuite } = await import('./insights-suite')
+insightsSuite('UTC')
+export {}
