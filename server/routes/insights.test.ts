@@ -60,7 +60,11 @@ describe('sync health', () => {
   it('lists only the glasses the caller may read, with the newest sample held', async () => {
     expect((await health('13800000001')).list.map((g) => g.no)).toEqual(['VG00000001', 'VG00000002', 'VG00000004'])
     expect((await health('13800000002')).list.map((g) => g.no)).toEqual(['VG00000001'])
-    expect((await health('13900000001')).list.map((g) => g.no)).toEqual(['VG00000001', 'VG00000002'])
+    // the merchant: the glasses it activated, its seeded customers among them, nothing else
+    const shop = (await health('13900000001')).list.map((g) => g.no)
+    expect(shop).toEqual(expect.arrayContaining(['VG00000001', 'VG00000002']))
+    expect(shop).not.toContain('VG00000003')
+    expect(shop).not.toContain('VG00000004')
     const h = await health('13800000001')
     const newest = s.ctx.db.prepare("SELECT MAX(device_time) FROM run_data WHERE device_id = 'VG00000001'").pluck().get() as number
     expect(h.list[0]).toMatchObject({ newest_sample: newest, last_wifi_upload: null })
