@@ -140,7 +140,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     logger: false,
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
-    ajv: { customOptions: { verbose: true }, plugins: [errorMessageKeyword] },
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true }, plugins: [errorMessageKeyword] },
   })
   const routes: SandboxServer['routes'] = []
   app.addHook('onRoute', (r) => {
