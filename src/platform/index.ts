@@ -21,6 +21,7 @@ export async function initPlatform(): Promise<Platform> {
   let p = createWebPlatform()
   const demo = (import.meta.env.VITE_DEMO_MODE ?? '1') !== '0'
   p = { ...p, share: (await import('./web/share')).createWebShare() }
+  if (!demo) p = (await import('./web')).withWebBluetooth(p)
   if (demo) {
     const { applySimulation } = await import('./sim')
     p = applySimulation(p)

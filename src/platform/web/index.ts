@@ -7,6 +7,22 @@ import { createWebPackages, createWebSystem } from './system'
 import { createUnavailableBluetooth, createUnavailableWifi } from './unavailable'
 import { createWebSql } from './sqlite'
 import { createWebFiles } from './files'
+import { createWebBluetooth } from './bluetooth'
+import { TEXT } from '~/device/constants'
+
+/** Shown instead of the adapter's opening failure when the browser has no Bluetooth at all. */
+export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙，请用 Chrome 或 Edge 浏览器打开，或安装手机应用'
+
+/** Real radios where the browser has Web Bluetooth; otherwise a clear refusal. */
+export function withWebBluetooth(p: Platform): Platform {
+  if (typeof navigator !== 'undefined' && navigator.bluetooth) return { ...p, bluetooth: createWebBluetooth(navigator.bluetooth) }
+  const ui = p.ui
+  return {
+    ...p,
+    bluetooth: createUnavailableBluetooth(NO_WEB_BLUETOOTH),
+    ui: { ...ui, toast: (title, options) => ui.toast(title === TEXT.adapterInitFailed ? NO_WEB_BLUETOOTH : title, options) },
+  }
+}
 
 export function createWebPlatform(): Platform {
   const kv = createWebKv()
