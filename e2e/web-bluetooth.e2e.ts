@@ -1,11 +1,17 @@
 // Web Bluetooth in Chromium against its emulated peripheral: a base station with the three
 // characteristics, the chooser answered through the DevTools protocol. The Bluetooth module is
 // bundled as it is into a small page, so the journey drives the real code without the app around it.
+import { spawnSync } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn, startStack, waitForPage, type Stack } from './harness'
 
 const ADDRESS = '09:09:09:09:09:01'
 const SERVICE = '0000abf0-0000-1000-8000-00805f9b34fb'
@@ -150,5 +156,99 @@ describe('Web Bluetooth against the emulated base station', () => {
       [deviceId, discovered.service, command],
     )
     expect(refused).toBe(10006)
+  })
+})
+
+/** A build with the real radios (no simulation), as a phone's browser would load it. */
+function buildWithRadios(): string {
+  const out = mkdtempSync(join(tmpdir(), 'virelo-radio-build-'))
+  const key = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64')
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    encoding: 'utf8',
+    env: { ...process.env, VITE_DEMO_MODE: '0', VITE_UPDATE_PUBLIC_KEY: key },
+  })
+  if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}${r.stderr}`)
+  return out
+}
+
+describe('the app outside demo mode against the emulated base station', () => {
+  const APP_ADDRESS = '09:09:09:09:09:02'
+  let dist = ''
+  let stack: Stack
+  let appBrowser: Browser
+  let app: Page
+  let appEmu: CDPSession
+  const writes: { characteristicId: string; text: string }[] = []
+  const ids: Record<string, string> = {}
+
+  beforeAll(async () => {
+    dist = buildWithRadios()
+    stack = await startStack({ env: { SANDBOX_DIST_DIR: dist } })
+    appBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--enable-experimental-web-platform-features', '--no-sandbox'] })
+    appEmu = await appBrowser.newBrowserCDPSession()
+    await appEmu.send('BluetoothEmulation.enable' as any, { state: 'powered-on', leSupported: true })
+    appEmu.on('BluetoothEmulation.gattOperationReceived' as any, (ev: any) => {
+      void appEmu.send('BluetoothEmulation.simulateGATTOperationResponse' as any, { address: ev.address, type: ev.type, code: 0 }).catch(() => undefined)
+    })
+    appEmu.on('BluetoothEmulation.characteristicOperationReceived' as any, (ev: any) => {
+      if (ev.type === 'write') writes.push({ characteristicId: ev.characteristicId, text: Buffer.from(ev.data ?? '', 'base64').toString() })
+      void appEmu.send('BluetoothEmulation.simulateCharacteristicOperationResponse' as any, { characteristicId: ev.characteristicId, type: ev.type, code: 0 }).catch(() => undefined)
+    })
+    await appEmu.send('BluetoothEmulation.simulatePreconnectedPeripheral' as any, { address: APP_ADDRESS, name: 'QORA-APP', manufacturerData: [], knownServiceUuids: [SERVICE] })
+    const { serviceId } = (await appEmu.send('BluetoothEmulation.addService' as any, { address: APP_ADDRESS, serviceUuid: SERVICE })) as any
+    for (const [piece, properties] of Object.entries({ ABF1: { write: true }, ABF2: { notify: true }, ABF3: { read: true, write: true, notify: true } })) {
+      ids[piece] = ((await appEmu.send('BluetoothEmulation.addCharacteristic' as any, { serviceId, characteristicUuid: uuid(piece), properties })) as any).characteristicId
+    }
+
+    const context = await appBrowser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    })
+    app = await context.newPage()
+    const access = await context.newCDPSession(app)
+    await access.send('DeviceAccess.enable' as any)
+    const answered = new Set<string>()
+    access.on('DeviceAccess.deviceRequestPrompted' as any, (ev: any) => {
+      const station = ev.devices.find((d: any) => d.id === APP_ADDRESS)
+      if (!station || answered.has(ev.id)) return
+      answered.add(ev.id)
+      void access.send('DeviceAccess.selectPrompt' as any, { id: ev.id, deviceId: station.id }).catch(() => undefined)
+    })
+    await app.goto(`${stack.baseUrl}/#/pages/index`)
+    await signIn(app, '13800000001')
+  }, 120000)
+
+  afterAll(async () => {
+    await appBrowser?.close()
+    await stack?.close()
+    if (dist) rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('finds the station through the chooser, connects, discovers and writes "GET", and follows the drop', async () => {
+    await app.goto(`${stack.baseUrl}/#/pages/index`)
+    await app.locator('[data-page="pages/index"] .van-tabbar').waitFor()
+    await app.locator('[data-page="pages/home"]').waitFor({ state: 'detached', timeout: 8000 })
+    await app.locator('[data-page="pages/index"] .van-tabbar-item', { hasText: '我的' }).click()
+    await waitForPage(app, 'pages/user')
+    await app.locator('[data-page="pages/user"]').getByText('蓝牙连接').click()
+    await waitForPage(app, 'pages/user/bluetoos/ble')
+    const page = app.locator('[data-page="pages/user/bluetoos/ble"]')
+    // a search opens the chooser only from a tap
+    await page.locator('[data-test="search-button"]').click()
+    const row = page.locator('[data-test="found-device"]')
+    await row.first().waitFor({ timeout: 10000 })
+    expect(await row.allTextContents()).toEqual([expect.stringContaining('QORA-APP')])
+
+    await row.first().getByRole('button', { name: '连接' }).click()
+    await waitForPage(app, 'pages/user/bluetoos/ble-detail', 15000)
+    await expect.poll(() => writes.find((w) => w.characteristicId === ids.ABF3 && w.text === 'GET'), { timeout: 10000 }).toBeTruthy()
+
+    await appEmu.send('BluetoothEmulation.simulateGATTDisconnection' as any, { address: APP_ADDRESS })
+    // the link goes back from the console when the station drops
+    await app.waitForFunction(() => !window.location.hash.includes('ble-detail'), undefined, { timeout: 10000 })
   })
 })

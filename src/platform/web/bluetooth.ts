@@ -70,6 +70,8 @@ export function createWebBluetooth(bt: Bluetooth = navigator.bluetooth): Bluetoo
   const watched = new WeakSet<BluetoothDevice>()
   let adapterOpen = false
   let discovering = false
+  // one chooser at a time: the page may ask for a search twice from one tap
+  let choosing = false
   const adapterCbs: ((s: { available: boolean; discovering: boolean }) => void)[] = []
   const foundCbs: ((d: BleDevice[]) => void)[] = []
   const valueCbs: ((e: BleValueEvent) => void)[] = []
@@ -177,12 +179,15 @@ export function createWebBluetooth(bt: Bluetooth = navigator.bluetooth): Bluetoo
         // the grants are only a shortcut; the chooser still works
       }
       // the chooser opens only in answer to a tap
-      if (globalThis.navigator?.userActivation?.isActive ?? true) {
+      if (!choosing && (globalThis.navigator?.userActivation?.isActive ?? true)) {
+        choosing = true
         try {
           remember(await bt.requestDevice(chooserOptions()))
         } catch (e) {
           report()
           throw toPlatformError(e, 'startBluetoothDevicesDiscovery')
+        } finally {
+          choosing = false
         }
       }
       report()
