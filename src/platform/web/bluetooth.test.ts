@@ -164,3 +164,19 @@ describe('Web Bluetooth', () => {
     expect(e).toEqual({ errCode: code, errMsg: `${op}:fail why` })
   })
 })
+
+describe('choosing the radios outside demo mode', () => {
+  it('says plainly that the browser has no Bluetooth instead of asking to switch it on', async () => {
+    const { withWebBluetooth, NO_WEB_BLUETOOTH } = await import('./index')
+    const { createFakePlatform } = await import('../fake')
+    const { BLE_ERRORS, TEXT } = await import('~/device/constants')
+    const fake = createFakePlatform()
+    const toasts: string[] = []
+    const p = withWebBluetooth({ ...fake, ui: { ...fake.ui, toast: (t) => void toasts.push(t) } })
+    await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errCode: 10001, errMsg: NO_WEB_BLUETOOTH })
+    p.ui.toast(TEXT.adapterInitFailed)
+    p.ui.toast(BLE_ERRORS[10001])
+    p.ui.toast('设置成功')
+    expect(toasts).toEqual([NO_WEB_BLUETOOTH, NO_WEB_BLUETOOTH, '设置成功'])
+  })
+})

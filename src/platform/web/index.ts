@@ -8,7 +8,7 @@ import { createUnavailableBluetooth, createUnavailableWifi } from './unavailable
 import { createWebSql } from './sqlite'
 import { createWebFiles } from './files'
 import { createWebBluetooth } from './bluetooth'
-import { TEXT } from '~/device/constants'
+import { BLE_ERRORS, TEXT } from '~/device/constants'
 
 /** Shown instead of the adapter's opening failure when the browser has no Bluetooth at all. */
 export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙，请用 Chrome 或 Edge 浏览器打开，或安装手机应用'
@@ -17,10 +17,12 @@ export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙，请用 Chrome 
 export function withWebBluetooth(p: Platform): Platform {
   if (typeof navigator !== 'undefined' && navigator.bluetooth) return { ...p, bluetooth: createWebBluetooth(navigator.bluetooth) }
   const ui = p.ui
+  // here the adapter is "off" only because the browser has none; switching it on would not help
+  const said = new Set([TEXT.adapterInitFailed, BLE_ERRORS[10001], TEXT.adapterOff])
   return {
     ...p,
     bluetooth: createUnavailableBluetooth(NO_WEB_BLUETOOTH),
-    ui: { ...ui, toast: (title, options) => ui.toast(title === TEXT.adapterInitFailed ? NO_WEB_BLUETOOTH : title, options) },
+    ui: { ...ui, toast: (title, options) => ui.toast(said.has(title) ? NO_WEB_BLUETOOTH : title, options) },
   }
 }
 
