@@ -172,7 +172,7 @@ describe('choosing the radios outside demo mode', () => {
     const { BLE_ERRORS, TEXT } = await import('~/device/constants')
     const fake = createFakePlatform()
     const toasts: string[] = []
-    const p = withWebBluetooth({ ...fake, ui: { ...fake.ui, toast: (t) => void toasts.push(t) } })
+    const p = withWebBluetooth({ ...fake, ui: { toast: (t) => void toasts.push(t), showLoading() {}, hideLoading() {}, confirm: async () => true } })
     await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errCode: 10001, errMsg: NO_WEB_BLUETOOTH })
     p.ui.toast(TEXT.adapterInitFailed)
     p.ui.toast(BLE_ERRORS[10001])
