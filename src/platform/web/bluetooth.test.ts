@@ -170,7 +170,7 @@ describe('choosing the radios outside demo mode', () => {
     const { withWebBluetooth, NO_WEB_BLUETOOTH } = await import('./index')
     const { createFakePlatform } = await import('../fake')
     const { BLE_ERRORS, TEXT } = await import('~/device/constants')
-    const fake = createFakePlatform()
+    const fake = createFakePlatform().platform
     const toasts: string[] = []
     const p = withWebBluetooth({ ...fake, ui: { toast: (t) => void toasts.push(t), showLoading() {}, hideLoading() {}, confirm: async () => true } })
     await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errCode: 10001, errMsg: NO_WEB_BLUETOOTH })
