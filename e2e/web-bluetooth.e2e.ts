@@ -15,7 +15,25 @@ import { signIn, startStack, waitForPage, type Stack } from './harness'
 
 const ADDRESS = '09:09:09:09:09:01'
 const SERVICE = '0000abf0-0000-1000-8000-00805f9b34fb'
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb'
 const uuid = (piece: string) => `0000${piece.toLowerCase()}-0000-1000-8000-00805f9b34fb`
+
+/** An emulated base station with the three characteristics, already known to the system. */
+async function addStation(address: string, name: string) {
+  await emu.send('BluetoothEmulation.simulatePreconnectedPeripheral' as any, { address, name, manufacturerData: [], knownServiceUuids: [SERVICE] })
+  const { serviceId } = (await emu.send('BluetoothEmulation.addService' as any, { address, serviceUuid: SERVICE })) as any
+  const props: Record<string, object> = {
+    ABF1: { write: true },
+    ABF2: { notify: true },
+    ABF3: { read: true, write: true, notify: true },
+  }
+  for (const [piece, properties] of Object.entries(props)) {
+    const r = (await emu.send('BluetoothEmulation.addCharacteristic' as any, { serviceId, characteristicUuid: uuid(piece), properties })) as any
+    charIds[piece] = r.characteristicId
+    // notifications are switched on through the configuration descriptor
+    if ('notify' in properties) await emu.send('BluetoothEmulation.addDescriptor' as any, { characteristicId: r.characteristicId, descriptorUuid: CCCD })
+  }
+}
 
 let server: Server
 let browser: Browser
@@ -24,6 +42,8 @@ let emu: CDPSession
 let base = ''
 const charIds: Record<string, string> = {}
 const prompts: string[][] = []
+/** The station the chooser picks. */
+let wanted = ADDRESS
 const received: { characteristicId: string; type: string; data?: string }[] = []
 
 const entry = `
@@ -35,6 +55,16 @@ ble.onConnectionStateChange((e) => log.states.push(e.connected))
 ble.onDeviceFound((d) => log.found.push(d.map((x) => x.name)))
 window.ble = ble
 window.bleLog = log
+// the native shell's adapter over the plugin's own web side, which drives Web Bluetooth
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import { createCapacitorBluetooth } from '~/platform/capacitor/bluetooth'
+const cap = createCapacitorBluetooth(BleClient)
+const capLog = { values: [], states: [] }
+cap.onValueChange((e) => capLog.values.push({ id: e.characteristicId, text: String.fromCharCode(...e.value) }))
+cap.onConnectionStateChange((e) => capLog.states.push(e.connected))
+window.BleClient = BleClient
+window.cap = cap
+window.capLog = capLog
 `
 
 beforeAll(async () => {
@@ -66,22 +96,10 @@ beforeAll(async () => {
     if (ev.type === 'read') answer.data = Buffer.from('V1.2.3').toString('base64')
     void emu.send('BluetoothEmulation.simulateCharacteristicOperationResponse' as any, answer)
   })
-  await emu.send('BluetoothEmulation.simulatePreconnectedPeripheral' as any, {
-    address: ADDRESS,
-    name: 'QORA-E2E',
-    manufacturerData: [],
-    knownServiceUuids: [SERVICE],
+  emu.on('BluetoothEmulation.descriptorOperationReceived' as any, (ev: any) => {
+    void emu.send('BluetoothEmulation.simulateDescriptorOperationResponse' as any, { descriptorId: ev.descriptorId, type: ev.type, code: 0 }).catch(() => undefined)
   })
-  const { serviceId } = (await emu.send('BluetoothEmulation.addService' as any, { address: ADDRESS, serviceUuid: SERVICE })) as any
-  const props: Record<string, object> = {
-    ABF1: { write: true },
-    ABF2: { notify: true },
-    ABF3: { read: true, write: true, notify: true },
-  }
-  for (const [piece, properties] of Object.entries(props)) {
-    const r = (await emu.send('BluetoothEmulation.addCharacteristic' as any, { serviceId, characteristicUuid: uuid(piece), properties })) as any
-    charIds[piece] = r.characteristicId
-  }
+  await addStation(ADDRESS, 'QORA-E2E')
 
   page = await browser.newPage()
   const access = await page.context().newCDPSession(page)
@@ -90,11 +108,15 @@ beforeAll(async () => {
   access.on('DeviceAccess.deviceRequestPrompted' as any, (ev: any) => {
     prompts.push(ev.devices.map((d: any) => d.id))
     // the chooser lists the emulated station by its address (it shows no name for it)
-    const station = ev.devices.find((d: any) => d.id === ADDRESS)
+    const station = ev.devices.find((d: any) => d.id === wanted)
     if (!station || answered.has(ev.id)) return
     // answering a prompt twice brings the browser down
     answered.add(ev.id)
-    void access.send('DeviceAccess.selectPrompt' as any, { id: ev.id, deviceId: station.id }).catch(() => undefined)
+    // the browser may give the next chooser the same id
+    void access
+      .send('DeviceAccess.selectPrompt' as any, { id: ev.id, deviceId: station.id })
+      .catch(() => undefined)
+      .finally(() => answered.delete(ev.id))
   })
   await page.goto(base)
   await page.waitForFunction(() => 'ble' in window)
@@ -157,6 +179,46 @@ describe('Web Bluetooth against the emulated base station', () => {
     )
     expect(refused).toBe(10006)
   })
+
+  it('the native adapter runs a link over the plugin\'s web side', async () => {
+    received.length = 0
+    // a second station: the first one, once dropped, is no longer known to the system
+    wanted = '09:09:09:09:09:03'
+    await addStation(wanted, 'QORA-PLUGIN')
+    await page.evaluate(() => {
+      document.getElementById('search')!.onclick = () => {
+        const w = window as any
+        w.picked = w.BleClient.initialize().then(() => w.BleClient.requestDevice({ services: ['0000abf0-0000-1000-8000-00805f9b34fb'] }))
+      }
+    })
+    await page.click('#search')
+    const deviceId: string = await page.evaluate(async () => (await (window as any).picked).deviceId)
+    const command = uuid('ABF3').toUpperCase()
+    const chars = await page.evaluate(
+      async ([id, cmd]) => {
+        const cap = (window as any).cap
+        // platform errors are plain records: give them a readable message
+        const failed = (e: unknown) => Promise.reject(new Error(JSON.stringify(e)))
+        await cap.openAdapter().catch(failed)
+        await cap.connect(id, 30000).catch(failed)
+        const [service] = (await cap.getServices(id).catch(failed)).filter((s: any) => s.uuid.includes('ABF0'))
+        const list = await cap.getCharacteristics(id, service.uuid).catch(failed)
+        // read before notifications are on: the plugin's web side also hands read results to the
+        // notification callback, which the phones' sides do not
+        await cap.read(id, service.uuid, cmd).catch(failed)
+        await cap.setNotify(id, service.uuid, cmd, true).catch(failed)
+        await cap.write(id, service.uuid, cmd, Uint8Array.from('GET', (c) => c.charCodeAt(0))).catch(failed)
+        return list.map((c: any) => c.uuid)
+      },
+      [deviceId, command],
+    )
+    expect(chars).toEqual(['ABF1', 'ABF2', 'ABF3'].map((p) => uuid(p).toUpperCase()))
+    expect(received.map((r) => r.type)).toEqual(['read', 'subscribe-to-notifications', 'write'])
+    expect(Buffer.from(received[2].data!, 'base64').toString()).toBe('GET')
+    await expect.poll(() => page.evaluate(() => (window as any).capLog.values)).toEqual([{ id: command, text: 'V1.2.3' }])
+    await emu.send('BluetoothEmulation.simulateGATTDisconnection' as any, { address: wanted })
+    await expect.poll(() => page.evaluate(() => (window as any).capLog.states)).toEqual([true, false])
+  })
 })
 
 /** A build with the real radios (no simulation), as a phone's browser would load it. */
@@ -194,10 +256,14 @@ describe('the app outside demo mode against the emulated base station', () => {
       if (ev.type === 'write') writes.push({ characteristicId: ev.characteristicId, text: Buffer.from(ev.data ?? '', 'base64').toString() })
       void appEmu.send('BluetoothEmulation.simulateCharacteristicOperationResponse' as any, { characteristicId: ev.characteristicId, type: ev.type, code: 0 }).catch(() => undefined)
     })
+    appEmu.on('BluetoothEmulation.descriptorOperationReceived' as any, (ev: any) => {
+      void appEmu.send('BluetoothEmulation.simulateDescriptorOperationResponse' as any, { descriptorId: ev.descriptorId, type: ev.type, code: 0 }).catch(() => undefined)
+    })
     await appEmu.send('BluetoothEmulation.simulatePreconnectedPeripheral' as any, { address: APP_ADDRESS, name: 'QORA-APP', manufacturerData: [], knownServiceUuids: [SERVICE] })
     const { serviceId } = (await appEmu.send('BluetoothEmulation.addService' as any, { address: APP_ADDRESS, serviceUuid: SERVICE })) as any
     for (const [piece, properties] of Object.entries({ ABF1: { write: true }, ABF2: { notify: true }, ABF3: { read: true, write: true, notify: true } })) {
       ids[piece] = ((await appEmu.send('BluetoothEmulation.addCharacteristic' as any, { serviceId, characteristicUuid: uuid(piece), properties })) as any).characteristicId
+      if ('notify' in properties) await appEmu.send('BluetoothEmulation.addDescriptor' as any, { characteristicId: ids[piece], descriptorUuid: CCCD })
     }
 
     const context = await appBrowser.newContext({
