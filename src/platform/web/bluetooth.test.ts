@@ -179,4 +179,18 @@ describe('choosing the radios outside demo mode', () => {
     p.ui.toast('设置成功')
     expect(toasts).toEqual([NO_WEB_BLUETOOTH, NO_WEB_BLUETOOTH, '设置成功'])
   })
+
+  it('names https as the way out on a page from a plain address', async () => {
+    const { withWebBluetooth, NO_SECURE_BLUETOOTH } = await import('./index')
+    const { createFakePlatform } = await import('../fake')
+    const g = globalThis as { isSecureContext?: boolean }
+    const before = g.isSecureContext
+    g.isSecureContext = false
+    try {
+      const p = withWebBluetooth(createFakePlatform().platform)
+      await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errMsg: NO_SECURE_BLUETOOTH })
+    } finally {
+      g.isSecureContext = before
+    }
+  })
 })
