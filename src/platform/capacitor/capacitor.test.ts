@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { BleValueEvent } from '../types'
 import { createCapacitorBluetooth, pluginError, type BleClientLike } from './bluetooth'
 import { createCapacitorSql, databaseName, type SqliteConnectionLike, type SqliteDbLike } from './sqlite'
-import { createCapacitorKv, createCapacitorScanner, createCapacitorSystem, dataPath, type PreferencesLike } from './services'
+import { createCapacitorFiles, createCapacitorKv, createCapacitorScanner, createCapacitorSystem, dataPath, type FilesystemLike, type PreferencesLike } from './services'
+import { putTemp } from '../web/temp-files'
 
 const SVC = '0000abf0-0000-1000-8000-00805f9b34fb'
 const cmd = '0000abf3-0000-1000-8000-00805f9b34fb'
@@ -213,5 +214,23 @@ describe('native storage and services', () => {
     expect(await scanner('granted', [{ rawValue: 'VG0001' }]).scan()).toBe('VG0001')
     await expect(scanner('denied', []).scan()).rejects.toMatchObject({ errMsg: expect.stringContaining('相机') })
     await expect(scanner('granted', []).scan()).rejects.toMatchObject({ errMsg: 'scanCode:fail cancel' })
+  })
+
+  it('keeps a download in the data folder and shows it through the web view\'s file address', async () => {
+    const files = new Map<string, string>()
+    const fs: FilesystemLike = {
+      writeFile: async ({ path, data }) => (files.set(path, data), { uri: `file:///data/${path}` }),
+      stat: async ({ path }) => (files.has(path) ? { uri: `file:///data/${path}` } : Promise.reject(new Error('File does not exist'))),
+      getUri: async ({ path }) => ({ uri: `file:///data/${path}` }),
+    }
+    const svc = createCapacitorFiles(fs, (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'), 'DATA')
+    const temp = putTemp(new Blob([ascii('PNG!')]))
+    expect(await svc.readBytes(temp)).toEqual(ascii('PNG!'))
+    expect(await svc.save(temp, '_doc/image_cache/a.png')).toBe('_doc/image_cache/a.png')
+    expect(files.get('image_cache/a.png')).toBe(btoa('PNG!'))
+    expect([await svc.exists('_doc/image_cache/a.png'), await svc.exists('_doc/image_cache/b.png')]).toEqual([true, false])
+    expect(await svc.displayUrl('_doc/image_cache/a.png')).toBe('https://localhost/_capacitor_file_/data/image_cache/a.png')
+    // the temporary file is gone once kept
+    await expect(svc.save(temp, '_doc/image_cache/a.png')).rejects.toMatchObject({ errMsg: expect.stringContaining('no such temporary file') })
   })
 })
