@@ -1,9 +1,8 @@
 // What the browser lacks answers with an explicit "unavailable" failure.
 import { platformError, type BluetoothLe, type WifiService } from '../types'
 
-const noAdapter = () => Promise.reject(platformError(10001, '当前蓝牙适配器不可用'))
-
-export function createUnavailableBluetooth(): BluetoothLe {
+export function createUnavailableBluetooth(reason = '当前蓝牙适配器不可用'): BluetoothLe {
+  const noAdapter = () => Promise.reject(platformError(10001, reason))
   return {
     openAdapter: noAdapter,
     closeAdapter: noAdapter,

@@ -1,0 +1,48 @@
+// The native shell: each phone service over its Capacitor plugin. Loaded only inside the shell,
+// so the web build's first screen carries none of it.
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Clipboard } from '@capacitor/clipboard'
+import { Device } from '@capacitor/device'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Network } from '@capacitor/network'
+import { Preferences } from '@capacitor/preferences'
+import { Share } from '@capacitor/share'
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { logError } from '~/log'
+import type { Platform } from '../types'
+import { APP_VERSION } from '../web/system'
+import { createCapacitorBluetooth } from './bluetooth'
+import { createCapacitorSql } from './sqlite'
+import {
+  createCapacitorFiles,
+  createCapacitorKv,
+  createCapacitorPackages,
+  createCapacitorPhone,
+  createCapacitorScanner,
+  createCapacitorSecrets,
+  createCapacitorShare,
+  createCapacitorSystem,
+} from './services'
+
+/** The web platform with every service the shell has a plugin for replaced. */
+export async function createCapacitorPlatform(web: Platform): Promise<Platform> {
+  const kv = await createCapacitorKv(Preferences, (e) => logError('preferences write failed', e))
+  return {
+    ...web,
+    kind: 'capacitor',
+    bluetooth: createCapacitorBluetooth(BleClient),
+    kv,
+    secrets: createCapacitorSecrets(SecureStorage),
+    sql: createCapacitorSql(new SQLiteConnection(CapacitorSQLite)),
+    files: createCapacitorFiles<Directory>(Filesystem, (uri) => Capacitor.convertFileSrc(uri), Directory.Data),
+    system: createCapacitorSystem({ device: Device, app: App, network: Network }, APP_VERSION),
+    packages: createCapacitorPackages(),
+    scanner: createCapacitorScanner(BarcodeScanner),
+    phone: createCapacitorPhone(Clipboard),
+    share: createCapacitorShare(Share),
+  }
+}
