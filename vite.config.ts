@@ -57,6 +57,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 1500,
       manifest: true,
+      // the phone's web view knows module preloads; the polyfill would only weigh on the entry
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // what every launch needs after the entry, in one file instead of a score of small

@@ -6,9 +6,9 @@ import { isPlatformError, platformError, type HttpReply, type PlatformError } fr
 import { useAppStore } from '~/app/store'
 import { emit } from '~/app/bus'
 import { logError } from '~/log'
-import { responseCache } from './cache'
+import { responseCache, whenResponseCache } from './cache'
 
-export { setResponseCache, responseCache, type ResponseCache } from './cache'
+export { setResponseCache, responseCache, whenResponseCache, type ResponseCache } from './cache'
 
 export interface Envelope<T = any> {
   code: number
@@ -152,7 +152,8 @@ export function $network<T = any>(
     headers['user-token'] = useAppStore().vuex_token || ''
     headers['platform-info'] = platformHeader()
   }
-  const cacheKey = custom.localStorage ? responseCache()?.keyOf(path, fields, custom.search_time || today()) : undefined
+  // set once the cache (which may still be loading at launch) is there
+  let cacheKey: string | undefined
 
   const complete = (r: RawReply | PlatformError) => {
     try {
@@ -222,6 +223,7 @@ export function $network<T = any>(
         ui.showLoading()
       }, LOADING_DELAY_MS)
     }
+    if (custom.localStorage) cacheKey = (await whenResponseCache())?.keyOf(path, fields, custom.search_time || today())
     if (cacheKey && (await phoneIsOffline())) {
       const cached = await answerFromCache()
       if (cached) return cached

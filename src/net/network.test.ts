@@ -227,4 +227,21 @@ describe('response cache', () => {
     fake.state.handler = () => Promise.reject(platformError(-1, 'request:fail'))
     await expect($network('/api/user/getDevice', {}, cacheable)).rejects.toMatchObject({ errMsg: 'request:fail' })
   })
+
+  it('a cacheable request sent while the cache is still loading waits for it; a cache that fails to load leaves the server alone', async () => {
+    const { cache, rows } = memoryCache()
+    rows.set('/api/user/getDevice|{}|2026-12-23', { list: [7] })
+    let arrive!: (c: ResponseCache) => void
+    setResponseCache(new Promise<ResponseCache>((r) => (arrive = r)))
+    fake.state.networkType = 'none'
+    const early = $network('/api/user/getDevice', {}, cacheable)
+    await new Promise((r) => setTimeout(r, 0))
+    arrive(cache)
+    await expect(early).resolves.toMatchObject({ data: { list: [7] }, cached: true })
+
+    setResponseCache(Promise.reject(new Error('chunk failed')))
+    fake.state.networkType = 'wifi'
+    answer(reply({ code: 1, msg: '', data: { list: [8] } }))
+    await expect($network('/api/user/getDevice', {}, cacheable)).resolves.toMatchObject({ data: { list: [8] } })
+  })
 })
