@@ -9,6 +9,7 @@ import { updatePublicKey } from './scripts/build/build-env'
 import { precompress } from './scripts/build/compress'
 import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
 import { firstScreenPreload } from './scripts/build/first-screen'
+import { noChunkCycles } from './scripts/build/chunk-cycles'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -43,6 +44,7 @@ export default defineConfig(({ mode }) => {
           'pages/login/login': ['src/pages/login/login.vue'],
         },
       }),
+      noChunkCycles(),
       precompress(),
     ],
     resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -63,7 +65,8 @@ export default defineConfig(({ mode }) => {
         output: {
           // what every launch needs after the entry, in one file instead of a score of small
           // ones that a phone would fetch a few at a time
-          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint)
+          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint;
+          // a page whose own parts would import the group back fails the build, see chunk-cycles.ts)
           codeSplitting: {
             includeDependenciesRecursively: false,
             groups: [{ name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) }],
