@@ -2,6 +2,7 @@
 // the sign-in prompt for pages that need it, and the update offer.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe'
 import { currentPage, stackPerFile, toastOnScreen, waitForPage } from './harness'
 
 const env = stackPerFile()
@@ -93,6 +94,7 @@ describe('opening notice', () => {
     await notice.waitFor({ state: 'visible', timeout: 5000 })
     const seen = Date.now()
     expect((await notice.textContent())?.trim()).toBe('项目验收中~')
+    await expectAccessible(page, 'opening notice')
     await notice.waitFor({ state: 'detached', timeout: 4000 })
     expect(Date.now() - seen).toBeGreaterThan(1200)
   })

@@ -9,6 +9,7 @@ import { createNavigatorRouter, initialUrl, startNavigator, warmPage } from '~/a
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
+import { watchVantNames } from '~/app/frame/a11y-names'
 
 async function main() {
   const pinia = createPinia()
@@ -18,6 +19,7 @@ async function main() {
   app.use(pinia)
   app.use(createNavigatorRouter())
   app.mount('#app')
+  watchVantNames()
 
   const platform = await initPlatform()
   // the first page's code comes while the state is restored (a page may use the platform at once)
