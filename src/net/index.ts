@@ -34,6 +34,8 @@ export interface RequestCustom {
   localStorage?: boolean
   search_time?: string
   loadingTimer?: ReturnType<typeof setTimeout> | 0
+  /** No toast of any kind, also not the time-out's: for a request the user did not make and whose outcome no one reads. */
+  silent?: boolean
 }
 
 export interface RequestOptions {
@@ -136,6 +138,7 @@ export function $network<T = any>(
     completeFnc: () => {},
     return: false,
     localStorage: false,
+    silent: false,
   }
   let fields: Record<string, unknown> = {}
   if (typeof params === 'function') custom.completeFnc = params
@@ -145,7 +148,7 @@ export function $network<T = any>(
   if (typeof custom.completeFnc !== 'function') custom.completeFnc = () => {}
 
   const p = usePlatform()
-  const ui = p.ui
+  const ui = custom.silent ? { ...p.ui, toast: () => {} } : p.ui
   const absolute = /^http/i.test(path)
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (!absolute) {

@@ -178,6 +178,16 @@ describe('loading indicator and time-out', () => {
     expect(fake.ui.toasts).toEqual(['网络请求超时'])
   })
 
+  it.each([
+    { name: 'a time-out', fail: () => Promise.reject(platformError(-1, 'request:fail timeout')) },
+    { name: 'a server fault', fail: async () => reply('<html>', 502) },
+    { name: 'a sign-in ended', fail: async () => reply({ code: -2, msg: '登录已过期', data: {} }) },
+  ])('a silent request toasts nothing on $name', async ({ fail }) => {
+    fake.state.handler = fail as never
+    await $network('/api/x', {}, { custom: { silent: true, errShowToast: false, ignoreLoaing: true } }).catch(() => {})
+    expect(fake.ui.toasts).toEqual([])
+  })
+
   it('shows no toast for other transport failures', async () => {
     fake.state.handler = () => Promise.reject(platformError(-1, 'request:fail'))
     await expect($network('/api/x')).rejects.toMatchObject({ errMsg: 'request:fail' })
