@@ -111,6 +111,9 @@ describe('pages that need sign-in', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('是否前往登录？').waitFor({ timeout: 5000 })
     expect(await currentPage(page)).toBe('pages/user')
+    // the dialog is named by its title, not by the title's text standing in for an id
+    await expect(page.getByRole('dialog', { name: '提示' }).count()).resolves.toBe(1)
+    await expectAccessible(page, 'sign-in prompt')
     await dialog.getByRole('button', { name: '取消' }).click()
     await toastOnScreen(p, '请先登录')
     expect(await currentPage(page)).toBe('pages/user')

@@ -9,7 +9,6 @@ import { createNavigatorRouter, initialUrl, startNavigator, warmPage } from '~/a
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
-import { watchVantNames } from '~/app/frame/a11y-names'
 
 async function main() {
   const pinia = createPinia()
@@ -19,7 +18,8 @@ async function main() {
   app.use(pinia)
   app.use(createNavigatorRouter())
   app.mount('#app')
-  watchVantNames()
+  // names for Vant's unnamed controls, also those already on screen when this comes
+  import('~/app/frame/a11y-names').then((m) => m.watchVantNames(), () => {})
 
   const platform = await initPlatform()
   // the first page's code comes while the state is restored (a page may use the platform at once)

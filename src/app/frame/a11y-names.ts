@@ -35,8 +35,11 @@ export function nameVantControls(root: ParentNode): void {
 
 /** Watches the page for popups as they come. */
 export function watchVantNames(root: HTMLElement = document.body): MutationObserver {
-  const watch = new MutationObserver(() => nameVantControls(root))
-  watch.observe(root, { childList: true, subtree: true })
+  const watch = new MutationObserver((records) => {
+    if (records.some((r) => r.type === 'attributes' || [...r.addedNodes].some((n) => n.nodeType === 1))) nameVantControls(root)
+  })
+  // a reused dialog gets its new title text back in aria-labelledby when Vue patches it
+  watch.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-labelledby'] })
   nameVantControls(root)
   return watch
 }
