@@ -1,7 +1,7 @@
 // Gzip and brotli copies of the built files, written beside them, so the server sends the
 // smaller one the browser accepts without compressing on every request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
@@ -41,7 +41,8 @@ export function precompress(): Plugin {
       config = c
     },
     async closeBundle() {
-      await compressDir(join(config.root, config.build.outDir))
+      // the out folder may be given absolute (the journeys' test builds)
+      await compressDir(resolve(config.root, config.build.outDir))
     },
   }
 }

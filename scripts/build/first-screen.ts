@@ -2,7 +2,7 @@
 // address and asks at once for the chunks that page needs, instead of waiting for the entry to
 // find them one import at a time.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 
 type OutputBundle = Rollup.OutputBundle
@@ -95,7 +95,7 @@ export function firstScreenPreload(opts: FirstScreenOptions): Plugin {
     },
     writeBundle(out) {
       if (!record) return
-      const file = join(out.dir ?? join(config.root, config.build.outDir), FIRST_SCREEN_FILE)
+      const file = join(out.dir ?? resolve(config.root, config.build.outDir), FIRST_SCREEN_FILE)
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, JSON.stringify(record, null, 1))
     },
