@@ -22,6 +22,8 @@ const FIRST_SCREEN_VANT =
 const FIRST_SCREEN =
   /\/src\/(platform\/(web|sim)\/|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
 
+const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
+
 export default defineConfig(({ mode }) => {
   // .env, .env.local and .env.[mode], with the environment over them
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
@@ -69,7 +71,11 @@ export default defineConfig(({ mode }) => {
           // a page whose own parts would import the group back fails the build, see chunk-cycles.ts)
           codeSplitting: {
             includeDependenciesRecursively: false,
-            groups: [{ name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) }],
+            groups: [
+              { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
+              // the data layer that launch asks for, in one request rather than four
+              { name: 'data-layer', test: (id: string) => DATA_LAYER.test(id) },
+            ],
           },
         },
       },
