@@ -9,6 +9,7 @@ import { updatePublicKey } from './scripts/build/build-env'
 import { precompress } from './scripts/build/compress'
 import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
 import { firstScreenPreload } from './scripts/build/first-screen'
+import { noChunkCycles } from './scripts/build/chunk-cycles'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -20,6 +21,8 @@ const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
 const FIRST_SCREEN =
   /\/src\/(platform\/(web|sim)\/|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
+
+const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
 export default defineConfig(({ mode }) => {
   // .env, .env.local and .env.[mode], with the environment over them
@@ -43,6 +46,7 @@ export default defineConfig(({ mode }) => {
           'pages/login/login': ['src/pages/login/login.vue'],
         },
       }),
+      noChunkCycles(),
       precompress(),
     ],
     resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -57,14 +61,21 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 1500,
       manifest: true,
+      // the phone's web view knows module preloads; the polyfill would only weigh on the entry
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // what every launch needs after the entry, in one file instead of a score of small
           // ones that a phone would fetch a few at a time
-          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint)
+          // (only the modules named: the entry keeps its own, so no stylesheet blocks the first paint;
+          // a page whose own parts would import the group back fails the build, see chunk-cycles.ts)
           codeSplitting: {
             includeDependenciesRecursively: false,
-            groups: [{ name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) }],
+            groups: [
+              { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
+              // the data layer that launch asks for, in one request rather than four
+              { name: 'data-layer', test: (id: string) => DATA_LAYER.test(id) },
+            ],
           },
         },
       },

@@ -40,6 +40,11 @@ describe('signed out', () => {
     await check('pages/login/login', 'sign-in by code')
     await layer('pages/login/login').getByText('账号密码登录').click()
     await check('pages/login/login', 'sign-in by password')
+    // a toast on screen is a status message, not a dialog without a name
+    await layer('pages/login/login').getByRole('button', { name: '登录' }).click()
+    await page.locator('.van-toast', { hasText: '请先同意用户协议和隐私协议' }).waitFor()
+    expect(await page.locator('.van-toast', { hasText: '请先同意用户协议和隐私协议' }).getAttribute('role')).toBe('status')
+    await expectAccessible(page, 'sign-in with a toast')
     await layer('pages/login/login').getByText('新用户注册').click()
     await check('pages/login/register', 'registration')
   })
@@ -63,8 +68,27 @@ describe('with the simulated base station', () => {
     await waitForPage(page, 'pages/user/bluetoos/ble-detail', 15000)
     await layer('pages/user/bluetoos/ble-detail').getByText('已联网，忽略').click()
     await check('pages/user/bluetoos/ble-detail', 'console')
+    // a popup that closes on a tap outside, with a close icon: both are named buttons
+    await layer('pages/user/bluetoos/ble-detail').locator('[data-test="row-volume"]').click()
+    const volume = page.locator('[data-test="volume-popup"]')
+    await volume.waitFor()
+    await page.waitForTimeout(400)
+    await expect(page.getByRole('button', { name: '关闭' }).count()).resolves.toBeGreaterThanOrEqual(2)
+    await expectAccessible(page, 'console with the volume popup')
+    await volume.locator('.van-popup__close-icon').click()
+    await volume.waitFor({ state: 'hidden' })
     await layer('pages/user/bluetoos/ble-detail').locator('[data-test="row-wifi"]').click()
     await check('pages/user/bluetoos/wifi', 'Wi-Fi')
+  })
+})
+
+describe('a list page', () => {
+  it('my glasses, a list read page by page to its end, passes axe', async () => {
+    await page.evaluate(() => (window.location.hash = '#/pages/user/device/device-list'))
+    const list = layer('pages/user/device/device-list')
+    await list.locator('[data-test="device-row"]').first().waitFor({ timeout: 10000 })
+    await list.getByText('没有更多了').waitFor({ timeout: 10000 })
+    await check('pages/user/device/device-list', 'my glasses')
   })
 })
 

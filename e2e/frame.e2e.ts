@@ -2,6 +2,7 @@
 // the sign-in prompt for pages that need it, and the update offer.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe'
 import { currentPage, stackPerFile, toastOnScreen, waitForPage } from './harness'
 
 const env = stackPerFile()
@@ -93,6 +94,7 @@ describe('opening notice', () => {
     await notice.waitFor({ state: 'visible', timeout: 5000 })
     const seen = Date.now()
     expect((await notice.textContent())?.trim()).toBe('项目验收中~')
+    await expectAccessible(page, 'opening notice')
     await notice.waitFor({ state: 'detached', timeout: 4000 })
     expect(Date.now() - seen).toBeGreaterThan(1200)
   })
@@ -109,6 +111,9 @@ describe('pages that need sign-in', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('是否前往登录？').waitFor({ timeout: 5000 })
     expect(await currentPage(page)).toBe('pages/user')
+    // the dialog is named by its title, not by the title's text standing in for an id
+    await expect(page.getByRole('dialog', { name: '提示' }).count()).resolves.toBe(1)
+    await expectAccessible(page, 'sign-in prompt')
     await dialog.getByRole('button', { name: '取消' }).click()
     await toastOnScreen(p, '请先登录')
     expect(await currentPage(page)).toBe('pages/user')

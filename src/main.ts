@@ -9,6 +9,7 @@ import { createNavigatorRouter, initialUrl, startNavigator, warmPage } from '~/a
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
+import { afterFirstPaint } from '~/app/frame/first-paint'
 
 async function main() {
   const pinia = createPinia()
@@ -18,6 +19,10 @@ async function main() {
   app.use(pinia)
   app.use(createNavigatorRouter())
   app.mount('#app')
+  // names for Vant's unnamed controls (also those already on screen), once the first page is painted
+  void afterFirstPaint()
+    .then(() => import('~/app/frame/a11y-names'))
+    .then((m) => m.watchVantNames(), () => {})
 
   const platform = await initPlatform()
   // the first page's code comes while the state is restored (a page may use the platform at once)

@@ -41,6 +41,7 @@ export function precompress(): Plugin {
       config = c
     },
     async closeBundle() {
+      // the out folder may be given absolute (the journeys' test builds)
       await compressDir(resolve(config.root, config.build.outDir))
     },
   }

@@ -1,12 +1,11 @@
 // Wires the data layer to the app once at launch: local data, the API client's response cache
-// and the replica download. A test build (`vite build --mode test`) with "?test-hooks=1" in the
-// address also exposes the data calls on `globalThis.__virelo_data` for the browser journeys;
-// other builds leave the hooks out altogether.
-import type { Platform, SqlService } from '~/platform/types'
+// and the replica download. The layer is a chunk of its own, asked for here and bound when it
+// comes; cacheable requests and the sign-out clearing that come before wait for it. A test build
+// (`vite build --mode test`) with "?test-hooks=1" in the address also exposes the data calls on
+// `globalThis.__virelo_data` for the browser journeys; other builds leave the hooks out altogether.
+import type { Platform } from '~/platform/types'
 import { setResponseCache } from '~/net/cache'
-import { configureLocalData, createResponseCache } from '~/data/local-data'
-import { configureReplica } from '~/data/replica'
-import { logError } from '~/log'
+import type { DataLayer } from './data-layer'
 
 export interface DataBinding {
   platform: Platform
@@ -17,17 +16,8 @@ export interface DataBinding {
   sqlReady?: () => Promise<void>
 }
 
-function gated(sql: SqlService, ready: () => Promise<void>): SqlService {
-  return { open: (name, path) => ready().then(() => sql.open(name, path)) }
-}
-
-export function bindDataLayer(b: DataBinding) {
-  const sql = () => (b.sqlReady ? gated(b.platform.sql, b.sqlReady) : b.platform.sql)
-  const local = configureLocalData({ sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
-  setResponseCache(createResponseCache(local))
-  const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
-  const hooks =
-    import.meta.env.MODE === 'test' && typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
-  if (hooks) import('./data-test-hooks').then((m) => m.exposeDataHooks(), (e) => logError('test hooks failed to load', e))
-  return { local, replica }
+export function bindDataLayer(b: DataBinding): Promise<DataLayer> {
+  const layer = import('./data-layer').then((m) => m.bindDataLayer(b))
+  setResponseCache(layer.then((l) => l.cache))
+  return layer
 }

@@ -6,8 +6,6 @@ import { usePlatform } from '~/platform'
 import { $network, settings } from '~/net'
 import { logError } from '~/log'
 import { bindDataLayer } from './data-binding'
-import { createDataBase } from '~/data/local-data'
-import { localData } from '~/data/db'
 import type { DeviceDeps } from '~/device'
 import type { LaunchInstalls } from './launch'
 import { bus, type BusEventName, type BusEvents } from './bus'
@@ -99,9 +97,9 @@ function lazyDevice() {
 }
 
 export function launchInstalls(): LaunchInstalls & { loadDevice: () => Promise<void> } {
-  // the response cache is bound at once, so that the sign-out clearing and the first cacheable
-  // requests find it; the database itself opens at the last launch step
-  bindDataLayer({
+  // the data layer is asked for at once, so that the sign-out clearing and the first cacheable
+  // requests have it soon (they wait for it); the database itself opens at the last launch step
+  const data = bindDataLayer({
     platform: usePlatform(),
     baseURL: () => settings.baseURL,
     token: () => useAppStore().vuex_token,
@@ -114,9 +112,9 @@ export function launchInstalls(): LaunchInstalls & { loadDevice: () => Promise<v
     installAdapter: () => device.installAdapter(),
     installLink: () => device.installLink(),
     openDatabase: () =>
-      createDataBase()
-        // the engine's own fault, which the table creation only logs
-        .then(() => localData())
+      data
+        // the engine's own fault, which the table creation only logs, rejects this
+        .then((d) => d.openDatabase())
         .catch((e: unknown) => {
           // a second window of the app cannot have the database: say so where the user looks
           if ((e as Error)?.name === 'DatabaseLockedError') showFrameAlert((e as Error).message)

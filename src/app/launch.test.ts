@@ -122,5 +122,15 @@ describe('session handlers', () => {
     expect(s.vuex_blue_info).toEqual({ deviceId: 'AA:01' })
     expect(s.vuex_wifiList).toHaveLength(1)
     expect(cleared).toEqual(['/api/user/getDevice|{}|2026-12-23', '/api/index/data|{}|2026-12-23'])
+
+    // a sign-out while the cache is still loading clears the keys once it has come
+    cleared.length = 0
+    let arrive!: (c: ResponseCache) => void
+    setResponseCache(new Promise<ResponseCache>((r) => (arrive = r)))
+    emit('handleLogout')
+    expect(cleared).toEqual([])
+    arrive(cache)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(cleared).toEqual(['/api/user/getDevice|{}|2026-12-23', '/api/index/data|{}|2026-12-23'])
   })
 })

@@ -6,7 +6,7 @@ import { useAppStore, $uStore } from './store'
 import { $formatTime, $showModal } from './page-ops'
 import { navigateTo } from './navigator'
 import { log, logError } from '~/log'
-import { responseCache } from '~/net/cache'
+import { responseCache, whenResponseCache, type ResponseCache } from '~/net/cache'
 
 export const RETRY_MS = 3000
 export const RECONNECT_DELAY_MS = 300
@@ -71,16 +71,21 @@ export function registerSessionHandlers(): void {
   bus.on('handleLogout', () => {
     useAppStore().handleLogout()
     $uStore('vuex_device', {})
-    const cache = responseCache()
     const day = $formatTime(0, 'YYYY-MM-DD')
-    for (const path of ['/api/user/getDevice', '/api/index/data']) {
-      if (!cache) break
-      try {
-        cache.clear(cache.keyOf(path, {}, day)).catch((e) => logError('clearCacheContent failed', path, e))
-      } catch (e) {
-        logError('clearCacheContent failed', path, e)
+    const clear = (cache: ResponseCache | undefined) => {
+      for (const path of ['/api/user/getDevice', '/api/index/data']) {
+        if (!cache) break
+        try {
+          cache.clear(cache.keyOf(path, {}, day)).catch((e) => logError('clearCacheContent failed', path, e))
+        } catch (e) {
+          logError('clearCacheContent failed', path, e)
+        }
       }
     }
+    // a sign-out right after launch waits for the cache that is still loading
+    const now = responseCache()
+    if (now) clear(now)
+    else void whenResponseCache().then(clear)
   })
 }
 

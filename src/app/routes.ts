@@ -66,7 +66,7 @@ export const ROUTES: RouteDef[] = [
   t('pages/user/order/aftersalesList', '售后列表'),
   t('pages/user/order/aftersalesForm', '申请售后'),
   t('pages/user/web', APP_TITLE),
-  t('pages/user/getContent', 'AI健康报告'),
+  t('pages/user/getContent', 'AI分析报告'),
   t('pages/mch/desk', '用户数据'),
   t('pages/mch/device', '设备激活'),
   t('pages/mch/mch', '商家工作台'),

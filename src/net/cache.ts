@@ -11,11 +11,43 @@ export interface ResponseCache {
 }
 
 let cache: ResponseCache | undefined
+let coming: Promise<ResponseCache | undefined> | undefined
+let generation = 0
 
-export function setResponseCache(c: ResponseCache | undefined): void {
-  cache = c
+/**
+ * Plugs the cache in, or (a promise) one that is still loading: callers that come before it
+ * wait for it through `whenResponseCache`. A later call replaces an earlier one.
+ */
+export function setResponseCache(c: ResponseCache | Promise<ResponseCache | undefined> | undefined): void {
+  const gen = ++generation
+  if (c instanceof Promise) {
+    cache = undefined
+    coming = c.then(
+      (v) => {
+        if (gen === generation) {
+          cache = v
+          coming = undefined
+        }
+        return v
+      },
+      // a cache that failed to load is no cache: requests go to the server alone
+      () => {
+        if (gen === generation) coming = undefined
+        return undefined
+      },
+    )
+  } else {
+    cache = c
+    coming = undefined
+  }
 }
 
+/** The cache when it is there now. */
 export function responseCache(): ResponseCache | undefined {
   return cache
+}
+
+/** The cache, once one that is loading has come; undefined when there is none. */
+export function whenResponseCache(): Promise<ResponseCache | undefined> {
+  return cache ? Promise.resolve(cache) : (coming ?? Promise.resolve(undefined))
 }

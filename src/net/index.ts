@@ -6,9 +6,9 @@ import { isPlatformError, platformError, type HttpReply, type PlatformError } fr
 import { useAppStore } from '~/app/store'
 import { emit } from '~/app/bus'
 import { logError } from '~/log'
-import { responseCache } from './cache'
+import { responseCache, whenResponseCache } from './cache'
 
-export { setResponseCache, responseCache, type ResponseCache } from './cache'
+export { setResponseCache, responseCache, whenResponseCache, type ResponseCache } from './cache'
 
 export interface Envelope<T = any> {
   code: number
@@ -34,6 +34,8 @@ export interface RequestCustom {
   localStorage?: boolean
   search_time?: string
   loadingTimer?: ReturnType<typeof setTimeout> | 0
+  /** No toast of any kind, also not the time-out's: for a request the user did not make and whose outcome no one reads. */
+  silent?: boolean
 }
 
 export interface RequestOptions {
@@ -136,6 +138,7 @@ export function $network<T = any>(
     completeFnc: () => {},
     return: false,
     localStorage: false,
+    silent: false,
   }
   let fields: Record<string, unknown> = {}
   if (typeof params === 'function') custom.completeFnc = params
@@ -145,14 +148,15 @@ export function $network<T = any>(
   if (typeof custom.completeFnc !== 'function') custom.completeFnc = () => {}
 
   const p = usePlatform()
-  const ui = p.ui
+  const ui = custom.silent ? { ...p.ui, toast: () => {} } : p.ui
   const absolute = /^http/i.test(path)
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (!absolute) {
     headers['user-token'] = useAppStore().vuex_token || ''
     headers['platform-info'] = platformHeader()
   }
-  const cacheKey = custom.localStorage ? responseCache()?.keyOf(path, fields, custom.search_time || today()) : undefined
+  // set once the cache (which may still be loading at launch) is there
+  let cacheKey: string | undefined
 
   const complete = (r: RawReply | PlatformError) => {
     try {
@@ -222,6 +226,7 @@ export function $network<T = any>(
         ui.showLoading()
       }, LOADING_DELAY_MS)
     }
+    if (custom.localStorage) cacheKey = (await whenResponseCache())?.keyOf(path, fields, custom.search_time || today())
     if (cacheKey && (await phoneIsOffline())) {
       const cached = await answerFromCache()
       if (cached) return cached

@@ -178,6 +178,16 @@ describe('loading indicator and time-out', () => {
     expect(fake.ui.toasts).toEqual(['网络请求超时'])
   })
 
+  it.each([
+    { name: 'a time-out', fail: () => Promise.reject(platformError(-1, 'request:fail timeout')) },
+    { name: 'a server fault', fail: async () => reply('<html>', 502) },
+    { name: 'a sign-in ended', fail: async () => reply({ code: -2, msg: '登录已过期', data: {} }) },
+  ])('a silent request toasts nothing on $name', async ({ fail }) => {
+    fake.state.handler = fail as never
+    await $network('/api/x', {}, { custom: { silent: true, errShowToast: false, ignoreLoaing: true } }).catch(() => {})
+    expect(fake.ui.toasts).toEqual([])
+  })
+
   it('shows no toast for other transport failures', async () => {
     fake.state.handler = () => Promise.reject(platformError(-1, 'request:fail'))
     await expect($network('/api/x')).rejects.toMatchObject({ errMsg: 'request:fail' })
@@ -226,5 +236,22 @@ describe('response cache', () => {
     rows.set('/api/user/getDevice|{}|2026-12-23', null)
     fake.state.handler = () => Promise.reject(platformError(-1, 'request:fail'))
     await expect($network('/api/user/getDevice', {}, cacheable)).rejects.toMatchObject({ errMsg: 'request:fail' })
+  })
+
+  it('a cacheable request sent while the cache is still loading waits for it; a cache that fails to load leaves the server alone', async () => {
+    const { cache, rows } = memoryCache()
+    rows.set('/api/user/getDevice|{}|2026-12-23', { list: [7] })
+    let arrive!: (c: ResponseCache) => void
+    setResponseCache(new Promise<ResponseCache>((r) => (arrive = r)))
+    fake.state.networkType = 'none'
+    const early = $network('/api/user/getDevice', {}, cacheable)
+    await new Promise((r) => setTimeout(r, 0))
+    arrive(cache)
+    await expect(early).resolves.toMatchObject({ data: { list: [7] }, cached: true })
+
+    setResponseCache(Promise.reject(new Error('chunk failed')))
+    fake.state.networkType = 'wifi'
+    answer(reply({ code: 1, msg: '', data: { list: [8] } }))
+    await expect($network('/api/user/getDevice', {}, cacheable)).resolves.toMatchObject({ data: { list: [8] } })
   })
 })

@@ -70,7 +70,7 @@ export const useAppStore = defineStore('app', {
     handleLogout() {
       if (this.vuex_token) {
         // the request takes the token now, before it is cleared below
-        $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false } }).catch(() => {})
+        $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false, silent: true } }).catch(() => {})
       }
       this.handleLogin({})
     },

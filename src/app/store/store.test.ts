@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '~/platform'
 import { createFakePlatform } from '~/platform/fake'
+import { platformError } from '~/platform/types'
 import { useAppStore } from './index'
 import { flushSecrets, LIFE_DATA, restoreState } from './persist'
 import { initialState } from './keys'
@@ -160,6 +161,8 @@ describe('sign-in and sign-out', () => {
   it.each([
     ['answers', async () => ({ statusCode: 200, data: { code: -2, msg: '登录已失效，请重新登录', data: {} }, headers: {} })],
     ['fails', async () => Promise.reject(new Error('offline'))],
+    ['times out', async () => Promise.reject(platformError(-1, 'request:fail timeout'))],
+    ['answers with a fault', async () => ({ statusCode: 502, data: '<html>', headers: {} })],
   ])('asks the server to end the token at sign-out and clears it whether the server %s', async (_name, answer) => {
     fake = createFakePlatform(answer as never)
     setPlatform(fake.platform)

@@ -1,0 +1,32 @@
+// The data layer's own chunk: local data, the response cache and the replica download, bound to
+// the platform once. The entry only asks for it (see data-binding.ts), so none of this is in the
+// first screen's code.
+import type { SqlService } from '~/platform/types'
+import { configureLocalData, createDataBase, createResponseCache } from '~/data/local-data'
+import { configureReplica } from '~/data/replica'
+import { localData } from '~/data/db'
+import { logError } from '~/log'
+import type { DataBinding } from './data-binding'
+
+function gated(sql: SqlService, ready: () => Promise<void>): SqlService {
+  return { open: (name, path) => ready().then(() => sql.open(name, path)) }
+}
+
+export function bindDataLayer(b: DataBinding) {
+  const sql = () => (b.sqlReady ? gated(b.platform.sql, b.sqlReady) : b.platform.sql)
+  const local = configureLocalData({ sql, http: () => b.platform.http, files: () => b.platform.files, baseURL: b.baseURL })
+  const cache = createResponseCache(local)
+  const replica = configureReplica({ http: () => b.platform.http, baseURL: b.baseURL, token: b.token })
+  const hooks =
+    import.meta.env.MODE === 'test' && typeof location !== 'undefined' && new URLSearchParams(location.search).get('test-hooks') === '1'
+  if (hooks) import('./data-test-hooks').then((m) => m.exposeDataHooks(), (e) => logError('test hooks failed to load', e))
+  return {
+    local,
+    cache,
+    replica,
+    /** Creates the tables; resolves with the open database (the engine's own fault rejects it). */
+    openDatabase: () => createDataBase().then(() => localData()),
+  }
+}
+
+export type DataLayer = ReturnType<typeof bindDataLayer>
