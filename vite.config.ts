@@ -20,7 +20,7 @@ const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
 const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web|sim)\/|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
+  /\/src\/(platform\/(web\/(?!(bluetooth|share)\.)|sim\/(?!(payment|share|sheet)\.))|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
 
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
@@ -62,7 +62,9 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1500,
       manifest: true,
       // the phone's web view knows module preloads; the polyfill would only weigh on the entry
-      modulePreload: { polyfill: false },
+      // a page's stylesheets still come with its chunk; its scripts follow from the chunk's own
+      // imports, so the entry does not carry a list of every page's files (it grew with each page)
+      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
       rolldownOptions: {
         output: {
           // what every launch needs after the entry, in one file instead of a score of small

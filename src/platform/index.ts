@@ -20,11 +20,11 @@ export async function initPlatform(): Promise<Platform> {
   const { createWebPlatform } = await import('./web')
   let p = createWebPlatform()
   const demo = (import.meta.env.VITE_DEMO_MODE ?? '1') !== '0'
-  p = { ...p, share: (await import('./web/share')).createWebShare() }
+  p = { ...p, share: { share: async (options) => (await import('./web/share')).createWebShare().share(options) } }
   // the shell puts its bridge on the page before the app runs
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
   if (native) p = await (await import('./capacitor')).createCapacitorPlatform(p)
-  else if (!demo) p = (await import('./web')).withWebBluetooth(p)
+  else if (!demo) p = await (await import('./web')).withWebBluetooth(p)
   if (demo) {
     const { applySimulation } = await import('./sim')
     p = applySimulation(p)

@@ -1,8 +1,14 @@
-// Demo mode's wallet and share sheets in place of the phone's payment and share services.
+// Demo mode's wallet and share sheets in place of the phone's payment and share services. Their
+// code loads with the first payment or share, not with the first screen.
 import type { Platform } from '../types'
-import { createSimPayment } from './payment'
-import { createSimShare } from './share'
 
 export function simServices(p: Platform, apiBase: string): Pick<Platform, 'payment' | 'share'> {
-  return { payment: createSimPayment(p.http, apiBase), share: createSimShare(p.phone) }
+  return {
+    payment: {
+      pay: async (provider, info) => (await import('./payment')).createSimPayment(p.http, apiBase).pay(provider, info),
+    },
+    share: {
+      share: async (options) => (await import('./share')).createSimShare(p.phone).share(options),
+    },
+  }
 }

@@ -172,7 +172,7 @@ describe('choosing the radios outside demo mode', () => {
     const { BLE_ERRORS, TEXT } = await import('~/device/constants')
     const fake = createFakePlatform().platform
     const toasts: string[] = []
-    const p = withWebBluetooth({ ...fake, ui: { toast: (t) => void toasts.push(t), showLoading() {}, hideLoading() {}, confirm: async () => true } })
+    const p = await withWebBluetooth({ ...fake, ui: { toast: (t) => void toasts.push(t), showLoading() {}, hideLoading() {}, confirm: async () => true } })
     await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errCode: 10001, errMsg: NO_WEB_BLUETOOTH })
     p.ui.toast(TEXT.adapterInitFailed)
     p.ui.toast(BLE_ERRORS[10001])
@@ -187,7 +187,7 @@ describe('choosing the radios outside demo mode', () => {
     const before = g.isSecureContext
     g.isSecureContext = false
     try {
-      const p = withWebBluetooth(createFakePlatform().platform)
+      const p = await withWebBluetooth(createFakePlatform().platform)
       await expect(p.bluetooth.openAdapter()).rejects.toMatchObject({ errMsg: NO_SECURE_BLUETOOTH })
     } finally {
       g.isSecureContext = before

@@ -7,7 +7,6 @@ import { createWebPackages, createWebSystem } from './system'
 import { createUnavailableBluetooth, createUnavailableWifi } from './unavailable'
 import { createWebSql } from './sqlite'
 import { createWebFiles } from './files'
-import { createWebBluetooth } from './bluetooth'
 import { BLE_ERRORS, TEXT } from '~/device/constants'
 
 /** Shown instead of the adapter's opening failure when the browser has no Bluetooth at all. */
@@ -15,9 +14,12 @@ export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙，请用 Chrome 
 /** Browsers offer Bluetooth only to pages from https (or this computer). */
 export const NO_SECURE_BLUETOOTH = '蓝牙仅在 https 网址下可用，请用 https 地址打开本页，或安装手机应用'
 
-/** Real radios where the browser has Web Bluetooth; otherwise a clear refusal. */
-export function withWebBluetooth(p: Platform): Platform {
-  if (typeof navigator !== 'undefined' && navigator.bluetooth) return { ...p, bluetooth: createWebBluetooth(navigator.bluetooth) }
+/** Real radios where the browser has Web Bluetooth (its code loads only then); otherwise a clear refusal. */
+export async function withWebBluetooth(p: Platform): Promise<Platform> {
+  if (typeof navigator !== 'undefined' && navigator.bluetooth) {
+    const { createWebBluetooth } = await import('./bluetooth')
+    return { ...p, bluetooth: createWebBluetooth(navigator.bluetooth) }
+  }
   const ui = p.ui
   const text = (globalThis as { isSecureContext?: boolean }).isSecureContext === false ? NO_SECURE_BLUETOOTH : NO_WEB_BLUETOOTH
   // here the adapter is "off" only because the browser has none; switching it on would not help
