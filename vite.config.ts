@@ -62,9 +62,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1500,
       manifest: true,
       // the phone's web view knows module preloads; the polyfill would only weigh on the entry
-      // a page's stylesheets still come with its chunk; its scripts follow from the chunk's own
-      // imports, so the entry does not carry a list of every page's files (it grew with each page)
-      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // what every launch needs after the entry, in one file instead of a score of small
