@@ -4,8 +4,8 @@
 // host in UTC.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer } from './harness'
 import { expectAccessible } from './axe'
 
 const SCREENS = 'docs/screens'
@@ -16,8 +16,6 @@ const DETAIL = 'pages/dashboard/dashboard-detail'
 let stack: Stack
 let phone: Phone
 let token: string
-
-const layer = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
 
 /** Today's date on a phone in Asia/Shanghai. */
 const shanghaiDay = (offsetDays = 0) => new Date(Date.now() + 8 * 3600_000 + offsetDays * 86400_000).toISOString().slice(0, 10)

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { expectAccessible } from './axe'
 
 export const FIXED_SMS_CODE = '246810'
 export const DEMO_PASSWORD = 'demo1234'
@@ -234,4 +235,19 @@ export function stackPerFile(opts: StackOptions = {}): { stack(): Stack; phone()
       return p
     },
   }
+}
+
+/** The page of a route as it shows on screen (pages below it in the stack stay mounted, hidden). */
+export const layer = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
+
+/**
+ * Checks the page with axe and takes its screenshot once no toast is up (a toast is a nameless
+ * dialog of the toolkit's, and would hide part of the page in the picture).
+ */
+export async function screenAfterToasts(page: Page, name: string, label = name): Promise<void> {
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(300)
+  await expectAccessible(page, label)
+  await page.screenshot({ path: `docs/screens/${name}.png` })
 }

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer } from './harness'
 import { expectAccessible } from './axe'
 
 const SCREENS = 'docs/screens'
@@ -14,8 +14,6 @@ const DETAIL = 'pages/dashboard/dashboard-detail'
 let stack: Stack
 let phone: Phone
 let token: string
-
-const layer = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
 
 async function api(path: string, body: Record<string, unknown>) {
   const r = await stack.api(path, body, token)

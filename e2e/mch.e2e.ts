@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { encodePng } from '../server/png'
-import { DEMO_PASSWORD, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+import { DEMO_PASSWORD, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer } from './harness'
 
 const SCREENS = 'docs/screens'
 mkdirSync(SCREENS, { recursive: true })
@@ -13,8 +13,6 @@ const PNG = encodePng(32, 32, (x, y) => [(x * 8) & 255, (y * 8) & 255, 120, 255]
 
 const env = stackPerFile()
 let phone: Phone
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
 
 /** Bodies of the requests to a path from now on. */
 function bodiesOf(page: Page, path: string): Record<string, unknown>[] {

@@ -4,23 +4,11 @@
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible } from './axe'
 import { encodePng } from '../server/png'
-import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
 
 const env = stackPerFile()
 mkdirSync('docs/screens', { recursive: true })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
-
-async function shot(page: Page, name: string, label: string) {
-  // a toast is a nameless dialog of the toolkit's: let it go first
-  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(300)
-  await expectAccessible(page, label)
-  await page.screenshot({ path: `docs/screens/${name}.png` })
-}
 
 async function phone(): Promise<Phone> {
   const p = await env.phone()

@@ -4,25 +4,14 @@
 import { mkdirSync } from 'node:fs'
 import { selectors, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible } from './axe'
 import { encodePng } from '../server/png'
-import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
 
 const env = stackPerFile()
 selectors.setTestIdAttribute('data-test')
 mkdirSync('docs/screens', { recursive: true })
 
 const PNG = encodePng(48, 48, (x, y) => [200, x * 5, y * 5, 255])
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
-
-async function shot(page: Page, name: string, label = name) {
-  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(300)
-  await expectAccessible(page, label)
-  await page.screenshot({ path: `docs/screens/${name}.png` })
-}
-
 async function signedIn(phone = '13800000001'): Promise<Phone> {
   const p = await env.phone()
   await waitForPage(p.page, 'pages/index')
