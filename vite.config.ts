@@ -20,7 +20,7 @@ const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
 const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web\/(?!(bluetooth|share)\.)|sim\/(?!(payment|share|sheet)\.))|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|device\/(constants|protocol)\.|data\/(synthetic|sample-codec)\.|app\/update-verify\.)/
+  /\/src\/(platform\/(web\/(?!(bluetooth|share)\.)|sim\/services\.)|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|app\/update-verify\.)/
 
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => {
   // .env, .env.local and .env.[mode], with the environment over them
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   const demo = (env.VITE_DEMO_MODE ?? '1') !== '0'
-  const platform = ['src/platform/web/index.ts', ...(demo ? ['src/platform/sim/index.ts'] : [])]
+  const platform = ['src/platform/web/index.ts', ...(demo ? ['src/platform/sim/services.ts'] : [])]
   return {
     base: './',
     plugins: [

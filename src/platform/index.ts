@@ -1,4 +1,6 @@
 import type { Platform } from './types'
+import { lazyBluetooth, lazyWifi } from './lazy'
+import { controlWanted } from './sim/control-wanted'
 
 let current: Platform | undefined
 
@@ -26,10 +28,25 @@ export async function initPlatform(): Promise<Platform> {
   if (native) p = await (await import('./capacitor')).createCapacitorPlatform(p)
   else if (!demo) p = await (await import('./web')).withWebBluetooth(p)
   if (demo) {
-    const { applySimulation } = await import('./sim')
-    p = applySimulation(p)
+    if (controlWanted(globalThis.location?.search, !!import.meta.env.DEV)) {
+      // journeys reach the simulated hardware's controls as soon as the app runs
+      p = (await import('./sim')).applySimulation(p)
+    } else {
+      // the simulated base station comes with the first use of a radio, not with the first screen
+      const base = p
+      let simulated: Promise<Platform> | undefined
+      const sim = () => (simulated ??= import('./sim').then(
+          (m) => m.applySimulation(base),
+          (e: unknown) => {
+            simulated = undefined
+            throw e
+          },
+        ))
+      p = { ...p, bluetooth: lazyBluetooth(async () => (await sim()).bluetooth), wifi: lazyWifi(async () => (await sim()).wifi) }
+    }
     p = { ...p, ...(await import('./sim/services')).simServices(p, import.meta.env.VITE_API_BASE_URL ?? '') }
   }
   setPlatform(p)
   return p
 }
+

@@ -6,6 +6,9 @@ import type { BleDevice, Platform } from '../types'
 import { createSimBluetooth, type FailableOp, type SimBluetooth } from './bluetooth'
 import { createFirmware, type Firmware, type FirmwareOptions, type FirmwareSnapshot, type WifiConfig } from './firmware'
 import { createSimWifi, type SimWifi, type SimWifiOptions } from './wifi'
+import { controlWanted } from './control-wanted'
+
+export { controlWanted } from './control-wanted'
 
 export { createSimBluetooth, type SimBluetooth, type FailableOp } from './bluetooth'
 export { createFirmware, type Firmware, type FirmwareSnapshot, type WifiConfig } from './firmware'
@@ -125,16 +128,6 @@ export function publicControl() {
       const c = lastConfig()
       return c && { ssid: c.ssid, passwordLength: c.password.length, byteLength: c.byteLength }
     },
-  }
-}
-
-/** Only a development build, or a page opened with `?sim-control=1`, gets the global handle. */
-export function controlWanted(search: string | undefined, dev: boolean): boolean {
-  if (dev) return true
-  try {
-    return new URLSearchParams(search ?? '').get('sim-control') === '1'
-  } catch {
-    return false
   }
 }
 
