@@ -5,6 +5,7 @@ import { getTemp, putTemp } from '../web/temp-files'
 import { createCapacitorPackages, INSTALLED_KEY } from './packages'
 import { DATA_ROOT, fakeFilesystem, fakePreferences, fakeWebView } from './plugin-fakes'
 import type { ResourceLimits } from './resource-zip'
+import { createCapacitorSystem } from './services'
 
 const INDEX = strToU8('<!doctype html><title>Virelo</title><script type="module" src="/assets/index.js"></script>')
 const good = (tag = 'a'): Zippable => ({ 'index.html': INDEX, 'assets/index.js': strToU8(`console.log("${tag}")`), 'assets/logo.png': Uint8Array.from([137, 80, 78, 71, 0, 255]) })
@@ -38,7 +39,16 @@ describe('resource package install in the shell', () => {
 
     await pkgs.restart()
     expect(s.view.calls).toEqual([`set ${DATA_ROOT}/bundles/1.0.1`, 'persist'])
-    expect(await pkgs.resourceVersion('1.0.0')).toBe('1.0.1')
+    // the update check asks with the version of the code that now runs
+    const system = createCapacitorSystem(
+      {
+        device: { getInfo: async () => ({ platform: 'android' }) },
+        app: { getInfo: async () => ({ name: 'Virelo', version: '1.0.0' }) },
+        network: { getStatus: async () => ({ connected: true, connectionType: 'wifi' }) },
+      },
+      () => pkgs.resourceVersion('1.0.0'),
+    )
+    expect(await system.info()).toMatchObject({ appVersion: '1.0.0', resourceVersion: '1.0.1' })
 
     s.view.relaunch()
     const next = s.launch()
