@@ -2,6 +2,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto'
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { unpackResource } from '../src/platform/capacitor/resource-zip'
 import { compareVersions } from './routes/app'
 import { startTestServer, type TestServer } from './testing'
 import { resolveUpdatePublicKey, resourceSigningText } from './update-keys'
@@ -44,6 +45,14 @@ describe('update check', () => {
     expect(vouches('1.0.1', bytes, r.data.sha256, r.data.signature)).toBe(true)
     // the signature binds the version too
     expect(vouches('1.0.2', bytes, r.data.sha256, r.data.signature)).toBe(false)
+  })
+
+  it('offers a resource package that the shell unpacks: a built app with index.html at the root', async () => {
+    await s.post('/sandbox/update-offer', { version: '1.0.4', kind: 'wgt' })
+    const r = await s.post('/api/index/checkUpdate', ask)
+    const files = unpackResource(new Uint8Array(await download(r.data.wgtUrl)))
+    expect([...files.keys()].sort()).toEqual(['assets/index.js', 'index.html'])
+    expect(new TextDecoder().decode(files.get('index.html'))).toContain('<script type="module" src="/assets/index.js">')
   })
 
   it('stops offering once the phone has the version', async () => {

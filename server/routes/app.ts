@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { strToU8, zipSync } from 'fflate'
 import { getSetting, setSetting, settingInt } from '../db'
 import { nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { signResource } from '../update-keys'
@@ -65,6 +66,15 @@ function readOffer(ctx: ServerContext): UpdateOffer | undefined {
   }
 }
 
+/** A tiny built app as the shell installs it: index.html at the root and one asset. */
+export function sampleResourceBundle(version: string): Buffer {
+  const html =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Virelo</title>' +
+    '<script type="module" src="/assets/index.js"></script></head><body><main id="app"></main></body></html>\n'
+  const js = `document.getElementById('app').textContent = 'Virelo ${version}'\n`
+  return Buffer.from(zipSync({ 'index.html': strToU8(html), assets: { 'index.js': strToU8(js) } }))
+}
+
 /**
  * Writes the package files of a new offer into the packages folder, signs them and makes the
  * offer current. With `tamper` the file served differs from the bytes that were signed.
@@ -78,7 +88,9 @@ export function makeUpdateOffer(
   const write = (ext: 'wgt' | 'apk'): PackageFile => {
     const bytes =
       opts.data ??
-      Buffer.from(JSON.stringify({ app: 'virelo', kind: ext, version: opts.version, built_at: nowSeconds() }) + '\n', 'utf8')
+      (ext === 'wgt'
+        ? sampleResourceBundle(opts.version)
+        : Buffer.from(JSON.stringify({ app: 'virelo', kind: ext, version: opts.version, built_at: nowSeconds() }) + '\n', 'utf8'))
     const sha256 = createHash('sha256').update(bytes).digest('hex')
     const signature = signResource(ctx.config.keyDir, opts.version, sha256)
     const file = `virelo-${opts.version}-${randomBytes(6).toString('hex')}.${ext}`

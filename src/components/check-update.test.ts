@@ -5,6 +5,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '~/platform'
 import { createFakePlatform } from '~/platform/fake'
 import { signedText, UPDATE_REFUSED, UPDATE_UNSIGNED } from '~/app/update-verify'
+import { createCapacitorPackages } from '~/platform/capacitor/packages'
+import { DATA_ROOT, fakeFilesystem, fakePreferences, fakeWebView } from '~/platform/capacitor/plugin-fakes'
+import { getTemp, putTemp } from '~/platform/web/temp-files'
+import { strToU8, zipSync, type Zippable } from 'fflate'
 import CheckUpdate from './check-update.vue'
 
 const subtle = globalThis.crypto.subtle
@@ -16,9 +20,10 @@ let signed: { version: string; sha256: string; signature: string }
 let fake: ReturnType<typeof createFakePlatform>
 let installs: string[]
 let offer: Record<string, unknown>
+let pair: CryptoKeyPair
 
 beforeAll(async () => {
-  const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair
+  pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair
   vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', b64(await subtle.exportKey('spki', pair.publicKey)))
   const sha256 = Buffer.from(await subtle.digest('SHA-256', bundle)).toString('hex')
   const sig = await subtle.sign({ name: 'Ed25519' }, pair.privateKey, new TextEncoder().encode(signedText('1.0.1', sha256)))
@@ -167,5 +172,40 @@ describe('check-update in a browser', () => {
     expect(document.body.textContent).not.toContain('发现新版本')
     expect(fake.ui.toasts).toEqual(['网页版随服务器更新，当前已是最新版本'])
     expect(vm.version).toBe('1.0.0')
+  })
+})
+
+describe('check-update in the native shell', () => {
+  async function signedZip(version: string, files: Zippable) {
+    const bytes = zipSync(files)
+    const sha256 = Buffer.from(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex')
+    const sig = await subtle.sign({ name: 'Ed25519' }, pair.privateKey, new TextEncoder().encode(signedText(version, sha256)))
+    offer = { update: true, version, wgtUrl: `/packages/${version}.wgt`, sha256, signature: b64(sig) }
+    fake.platform.http.download = async () => ({ statusCode: 200, tempFilePath: putTemp(new Blob([bytes as Uint8Array<ArrayBuffer>])) })
+    fake.platform.files.readBytes = async (p) => new Uint8Array(await getTemp(p)!.arrayBuffer())
+    const fs = fakeFilesystem()
+    const view = fakeWebView()
+    fake.platform.packages = createCapacitorPackages({ fs: fs.fs, directory: 'DATA', prefs: fakePreferences().prefs, webView: view.webView })
+    return { fs, view }
+  }
+
+  it('unpacks a signed bundle and restarts the web view into it', async () => {
+    const files = { 'index.html': strToU8('<!doctype html>'), 'assets/index.js': strToU8('1') }
+    const { fs, view } = await signedZip('1.0.1', files)
+    await mountChecker(true)
+    await vi.waitFor(() => expect(view.calls).toEqual([`set ${DATA_ROOT}/bundles/1.0.1`, 'persist']))
+    expect(fs.tree('bundles/1.0.1')).toEqual(files)
+  })
+
+  it('shows why the shell refused a signed bundle, and stays on the running code', async () => {
+    const { fs, view } = await signedZip('1.0.1', { 'app/index.html': strToU8('<!doctype html>') })
+    const w = await mountChecker(false)
+    const vm = w.vm as unknown as { checkUpdate(): Promise<void>; err_msg: string }
+    await vm.checkUpdate()
+    await settle()
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即更新'))!.click()
+    await vi.waitFor(() => expect(vm.err_msg).toContain('+++++{"errCode":-1,"errMsg":"install:fail 资源包缺少 index.html"}'))
+    expect(document.querySelector('.check-update__error')?.textContent).toContain('install:fail 资源包缺少 index.html')
+    expect([fs.files.size, view.calls]).toEqual([0, []])
   })
 })

@@ -1,6 +1,6 @@
 // The native shell: each phone service over its Capacitor plugin. Loaded only inside the shell,
 // so the web build's first screen carries none of it.
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, WebView } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Clipboard } from '@capacitor/clipboard'
 import { Device } from '@capacitor/device'
@@ -16,11 +16,11 @@ import { logError } from '~/log'
 import type { Platform } from '../types'
 import { APP_VERSION } from '../web/system'
 import { createCapacitorBluetooth } from './bluetooth'
+import { createCapacitorPackages } from './packages'
 import { createCapacitorSql } from './sqlite'
 import {
   createCapacitorFiles,
   createCapacitorKv,
-  createCapacitorPackages,
   createCapacitorPhone,
   createCapacitorScanner,
   createCapacitorSecrets,
@@ -31,6 +31,8 @@ import {
 /** The web platform with every service the shell has a plugin for replaced. */
 export async function createCapacitorPlatform(web: Platform): Promise<Platform> {
   const kv = await createCapacitorKv(Preferences, (e) => logError('preferences write failed', e))
+  const packages = createCapacitorPackages<Directory>({ fs: Filesystem, directory: Directory.Data, prefs: Preferences, webView: WebView })
+  packages.settle().catch((e) => logError('resource bundle check failed', e))
   return {
     ...web,
     kind: 'capacitor',
@@ -39,8 +41,8 @@ export async function createCapacitorPlatform(web: Platform): Promise<Platform> 
     secrets: createCapacitorSecrets(SecureStorage),
     sql: createCapacitorSql(new SQLiteConnection(CapacitorSQLite)),
     files: createCapacitorFiles<Directory>(Filesystem, (uri) => Capacitor.convertFileSrc(uri), Directory.Data),
-    system: createCapacitorSystem({ device: Device, app: App, network: Network }, APP_VERSION),
-    packages: createCapacitorPackages(),
+    system: createCapacitorSystem({ device: Device, app: App, network: Network }, () => packages.resourceVersion(APP_VERSION)),
+    packages,
     scanner: createCapacitorScanner(BarcodeScanner),
     phone: createCapacitorPhone(Clipboard),
     share: createCapacitorShare(Share),

@@ -1,6 +1,6 @@
 // The phone's other services in the native shell, each over its plugin. Every factory takes the
 // plugin's call surface, so the tests hand in a thin fake of it.
-import { platformError, type FileService, type KeyValueStore, type PackageService, type PhoneService, type ScannerService, type SecretStore, type ShareService, type SystemService } from '../types'
+import { platformError, type FileService, type KeyValueStore, type PhoneService, type ScannerService, type SecretStore, type ShareService, type SystemService } from '../types'
 import { dropTemp, getTemp } from '../web/temp-files'
 
 export interface PreferencesLike {
@@ -59,15 +59,20 @@ export interface SystemPlugins {
   network: { getStatus(): Promise<{ connected: boolean; connectionType: string }> }
 }
 
-export function createCapacitorSystem(p: SystemPlugins, resourceVersion: string): SystemService {
+/** `resourceVersion` is asked each time: an installed bundle counts only while the web view serves it. */
+export function createCapacitorSystem(p: SystemPlugins, resourceVersion: string | (() => Promise<string>)): SystemService {
   return {
     async info() {
-      const [device, app] = await Promise.all([p.device.getInfo(), p.app.getInfo().catch(() => undefined)])
+      const [device, app, resource] = await Promise.all([
+        p.device.getInfo(),
+        p.app.getInfo().catch(() => undefined),
+        typeof resourceVersion === 'string' ? resourceVersion : resourceVersion(),
+      ])
       return {
         osName: device.platform.toLowerCase(),
         statusBarHeight: 0,
         appVersion: app?.version,
-        resourceVersion,
+        resourceVersion: resource,
         appName: app?.name || 'Virelo',
       }
     },
@@ -76,22 +81,6 @@ export function createCapacitorSystem(p: SystemPlugins, resourceVersion: string)
       if (!s.connected || s.connectionType === 'none') return 'none'
       // the plugin cannot tell 4G from 5G
       return s.connectionType === 'cellular' ? '4g' : s.connectionType === 'unknown' ? 'wifi' : s.connectionType
-    },
-  }
-}
-
-// No live-update plugin is part of the shell yet: a resource package would replace the app's code
-// without the store's checks, so none is applied; full packages come from the app stores.
-export function createCapacitorPackages(): PackageService {
-  return {
-    async installApp() {
-      throw platformError(-1, 'install:fail 请到应用商店更新应用')
-    },
-    async installResource() {
-      throw platformError(-1, 'install:fail 应用内暂不支持资源包更新，请到应用商店更新')
-    },
-    async restart() {
-      window.location.reload()
     },
   }
 }
@@ -147,7 +136,7 @@ export interface FilesystemLike<D extends string = string> {
   getUri(o: { path: string; directory: D }): Promise<{ uri: string }>
 }
 
-const toBase64 = (bytes: Uint8Array) => {
+export const toBase64 = (bytes: Uint8Array) => {
   let bin = ''
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(bin)
