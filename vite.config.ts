@@ -16,11 +16,19 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const TAB_PAGES = ['index', 'dashboard', 'article', 'shopping', 'user']
 const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
-// the Vant parts of the tab bar, the Me tab's rows, toasts, dialogs and the update panel
+// the Vant parts of the tab bar and the title bar, and what every Vant part shares (toasts,
+// dialogs and the Me tab's rows come with their first use)
 const FIRST_SCREEN_VANT =
-  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|cell|cell-group|popup|overlay|button|loading|tabbar|tabbar-item|toast|dialog|action-bar|action-bar-button|composables|utils|locale|style|config-provider))\//
+  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|tabbar|tabbar-item|composables|utils|locale|style|config-provider))\//
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web\/(?!(bluetooth|share)\.)|sim\/services\.)|pages\/home\.vue|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|check-update|project-opening|rich-text|external-url)\.|assets\/splash|app\/update-verify\.)/
+  /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|pages\/(home|index)\.vue|pages\/dashboard\/images\/home-background|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|upload)\.|assets\/splash)/
+
+// the Vant parts most pages share (rows, buttons, popups, toasts, dialogs), one file for the first
+// page that needs them rather than a dozen small ones
+const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading|popup|overlay|toast|dialog|action-bar|action-bar-button|image|grid|grid-item|empty)\//
+
+// the Me tab and its version row, whose update check every tab page also runs once on screen
+const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue|app\/update-verify\.ts)/
 
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
@@ -73,6 +81,8 @@ export default defineConfig(({ mode }) => {
             includeDependenciesRecursively: false,
             groups: [
               { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
+              { name: 'vant-common', test: (id: string) => VANT_COMMON.test(id) },
+              { name: 'me-tab', test: (id: string) => ME_TAB.test(id) },
               // the data layer that launch asks for, in one request rather than four
               { name: 'data-layer', test: (id: string) => DATA_LAYER.test(id) },
             ],

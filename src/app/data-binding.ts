@@ -6,6 +6,7 @@
 import type { Platform } from '~/platform/types'
 import { setResponseCache } from '~/net/cache'
 import type { DataLayer } from './data-layer'
+import { afterFirstPaint } from './frame/first-paint'
 
 export interface DataBinding {
   platform: Platform
@@ -17,7 +18,7 @@ export interface DataBinding {
 }
 
 export function bindDataLayer(b: DataBinding): Promise<DataLayer> {
-  const layer = import('./data-layer').then((m) => m.bindDataLayer(b))
+  const layer = afterFirstPaint().then(() => import('./data-layer')).then((m) => m.bindDataLayer(b))
   setResponseCache(layer.then((l) => l.cache))
   return layer
 }

@@ -124,7 +124,7 @@ describe('check-update, dialog mode', () => {
     await settle()
     expect(document.body.textContent).toContain('发现新版本')
     expect(document.body.textContent).toContain('V.1.0.1')
-    expect(document.body.textContent).toContain('新功能')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('新功能'))
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即更新'))!
     button.click()
     await settle()

@@ -1,11 +1,16 @@
 // Resolves once the first page has been painted, so that work the first screen does not need
 // (the database engine) waits for it. A tab opened in the background paints no frames: a timer
 // lets the work start there all the same.
+import { ref, type Ref } from 'vue'
+
 let done: () => void
-const painted = new Promise<void>((resolve) => (done = resolve))
+let paintedYet = false
+const painted = new Promise<void>((resolve) => (done = resolve)).then(() => {
+  paintedYet = true
+})
 const FALLBACK_MS = 2000
 
-/** Called by the page host when the first page is mounted. */
+/** Called by the page host when the first page that stays is mounted (not the splash, which may leave at once). */
 export function firstPageMounted(): void {
   const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16)
   // the frame after the next one: the first is the one being painted
@@ -14,4 +19,11 @@ export function firstPageMounted(): void {
 
 export function afterFirstPaint(): Promise<void> {
   return Promise.race([painted, new Promise<void>((r) => setTimeout(r, FALLBACK_MS))])
+}
+
+/** True once the first page is on screen: parts that the first screen can do without wait for it. */
+export function usePainted(): Ref<boolean> {
+  const r = ref(paintedYet)
+  if (!paintedYet) void afterFirstPaint().then(() => (r.value = true))
+  return r
 }
