@@ -5,7 +5,7 @@ import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** Paths the sandbox serves itself; a page opened there is never answered with the app. */
-export const SERVER_PATH = /^\/(api|mapi|server|sandbox|uploads|packages|assets|mall-pictures|v1)(\/|\?|$)/
+export const SERVER_PATH = /^\/(api|mapi|server|sandbox|uploads|packages|assets|mall-pictures|simpay|compatible-mode|v1)(\/|\?|$)/
 /** Any file but a page (sw.js, the manifest, a picture): a missing one is a 404, not the app. */
 const FILE_PATH = /^[^?]*\/[^/?]+\.(?!html?(\?|$))[^/?.]+(\?|$)/
 export const NAVIGATION_DENYLIST = [SERVER_PATH, FILE_PATH]
