@@ -19,8 +19,21 @@ export function wantsWorker(mode: string, search: string, native: boolean): bool
 export function registerAppWorker(): void {
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
   if (!('serviceWorker' in navigator) || !wantsWorker(import.meta.env.MODE, location.search, native)) return
+  let reloading = false
+  const reload = () => {
+    if (reloading) return
+    reloading = true
+    window.location.reload()
+  }
   const update = registerSW({
-    onNeedRefresh: () => offerUpdate(() => update(true)),
+    onNeedRefresh: () =>
+      offerUpdate(async () => {
+        // the plugin reloads only a page that had a worker when it registered: a first visit's
+        // page, still open when the next bundle comes, reloads on the change of worker here
+        navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+        await update(true)
+      }),
+    onNeedReload: reload,
     onRegisteredSW(_url, registration) {
       if (!registration) return
       const ask = () => {
