@@ -31,6 +31,8 @@ export function registerAppWorker(): void {
         // the plugin reloads only a page that had a worker when it registered: a first visit's
         // page, still open when the next bundle comes, reloads on the change of worker here
         navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+        // another window of the app may have taken the bundle already: then it is there to load
+        if (!(await navigator.serviceWorker.getRegistration())?.waiting) return reload()
         await update(true)
       }),
     onNeedReload: reload,
