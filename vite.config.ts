@@ -10,6 +10,7 @@ import { precompress } from './scripts/build/compress'
 import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
 import { firstScreenPreload } from './scripts/build/first-screen'
 import { noChunkCycles } from './scripts/build/chunk-cycles'
+import { installableApp } from './scripts/build/pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -55,6 +56,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       noChunkCycles(),
+      installableApp(),
       precompress(),
     ],
     resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -23,6 +23,10 @@ async function main() {
   void afterFirstPaint()
     .then(() => import('~/app/frame/a11y-names'))
     .then((m) => m.watchVantNames(), () => {})
+  // the service worker after the first paint; it waits for the page's load itself
+  void afterFirstPaint()
+    .then(() => import('~/app/frame/sw-register'))
+    .then((m) => m.registerAppWorker(), () => {})
 
   const platform = await initPlatform()
   // the first page's code comes while the state is restored (a page may use the platform at once)

@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { getManifest } from 'workbox-build'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/testing'
+import { compressDir } from './compress'
+import { NAVIGATION_DENYLIST, PRECACHE_GLOBS, PRECACHE_IGNORES } from './pwa'
+
+// workbox tests a navigation's path and query against each pattern
+const fallsBack = (pathAndSearch: string) => !NAVIGATION_DENYLIST.some((r) => r.test(pathAndSearch))
+
+let server: TestServer
+let dist: string
+
+const write = (file: string, text: string) => {
+  mkdirSync(dirname(join(dist, file)), { recursive: true })
+  writeFileSync(join(dist, file), text)
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'virelo-pwa-'))
+  const big = (s: string) => s.repeat(400)
+  write('index.html', `<!doctype html><title>Virelo</title>${big('<!-- x -->')}`)
+  write('sw.js', `self.__WB_MANIFEST=[];${big('/* x */')}`)
+  write('manifest.webmanifest', '{"name":"Virelo"}')
+  write('icons/icon-192.png', 'png')
+  for (const f of ['index-AbC123.js', 'sqlite.worker-Q1w2E3.js', 'first-screen-Zz9.css', 'sqlite3-Xy12.wasm', 'vant-icon-Ab1.woff2', 'glasses-Cd2.svg'])
+    write(`assets/${f}`, big('x'))
+  write('assets/NotoSansSC_400Regular-Ef3.ttf', big('font'))
+  write('.vite/manifest.json', big('{}'))
+  write('.vite/first-screen.json', big('{}'))
+  await compressDir(dist)
+  server = await startTestServer({ distDir: dist })
+})
+afterAll(async () => {
+  await server?.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the service worker of the installable web app', () => {
+  it('never answers a page of the sandbox itself with the app', () => {
+    // every route the sandbox has, as a page a browser could open (the not-found handler and the
+    // built app's own files at / aside)
+    const paths = [...new Set(server.routes.map((r) => r.url))].filter((u) => !['*', '/', '/*'].includes(u))
+    expect(paths.length).toBeGreaterThan(20)
+    const sample = (u: string) => u.replace(/:[^/]+/g, 'x1').replace(/\*$/, 'page')
+    expect(paths.filter((u) => fallsBack(sample(u)) || fallsBack(`${sample(u)}?a=1`))).toEqual([])
+    expect(['/sw.js', '/manifest.webmanifest', '/icons/icon-192.png', '/favicon.ico'].filter(fallsBack)).toEqual([])
+  })
+
+  it.each(['/', '/index.html', '/?sw=1', '/?test-hooks=1&sw=1', '/index.html?from=home', '/pages/dashboard'])('opens %s with the app offline', (p) => {
+    expect(fallsBack(p)).toBe(true)
+  })
+
+  it('keeps the app shell and leaves out the compressed copies, the build records and the PDF font', async () => {
+    const { manifestEntries, warnings } = await getManifest({ globDirectory: dist, globPatterns: PRECACHE_GLOBS, globIgnores: [...PRECACHE_IGNORES, 'sw.js'] })
+    expect(warnings).toEqual([])
+    expect(manifestEntries!.map((e) => (typeof e === 'string' ? e : e.url)).sort()).toEqual([
+      'assets/first-screen-Zz9.css',
+      'assets/glasses-Cd2.svg',
+      'assets/index-AbC123.js',
+      'assets/sqlite.worker-Q1w2E3.js',
+      'assets/sqlite3-Xy12.wasm',
+      'assets/vant-icon-Ab1.woff2',
+      'icons/icon-192.png',
+      'index.html',
+    ])
+  })
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('the sandbox serves %s asked again on every check', async (url, type) => {
+    const r = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(type)
+    expect(r.headers['cache-control']).toBe('no-cache')
+  })
+})

@@ -1,0 +1,81 @@
+// The installable web app: its manifest and a service worker that keeps the app shell (the
+// built files) for the network-off case. The worker keeps files only: the server's replies go
+// to the network as they are, and the app's own response cache answers for them offline.
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
+import { VitePWA } from 'vite-plugin-pwa'
+
+/** Paths the sandbox serves itself; a page opened there is never answered with the app. */
+export const SERVER_PATH = /^\/(api|mapi|server|sandbox|uploads|packages|assets|mall-pictures|simpay|compatible-mode|v1)(\/|\?|$)/
+/** Any file but a page (sw.js, the manifest, a picture): a missing one is a 404, not the app. */
+const FILE_PATH = /^[^?]*\/[^/?]+\.(?!html?(\?|$))[^/?.]+(\?|$)/
+export const NAVIGATION_DENYLIST = [SERVER_PATH, FILE_PATH]
+
+/** The app shell: everything the built app loads, the database engine and its workers included. */
+export const PRECACHE_GLOBS = ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,jpg,jpeg,webp,gif}']
+// the compressed copies and the build's own records are not the app's files; the PDF font
+// (about 10 MB, for the clinic export only) is kept when first used instead
+export const PRECACHE_IGNORES = ['**/*.br', '**/*.gz', '**/.vite/**', '**/*.map', '**/*.ttf']
+
+export const APP_MANIFEST: Partial<ManifestOptions> = {
+  id: './',
+  name: 'Virelo',
+  short_name: 'Virelo',
+  description: '守护孩子的每一次用眼：儿童护眼眼镜的用眼数据、设备连接与商城',
+  lang: 'zh-CN',
+  dir: 'ltr',
+  // the app's blue, as its splash opens
+  theme_color: '#1565c0',
+  background_color: '#1565c0',
+  display: 'standalone',
+  orientation: 'portrait',
+  // the build's base is relative, so the app installs wherever it is served
+  start_url: './',
+  scope: './',
+  categories: ['health', 'lifestyle'],
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+export const PWA_OPTIONS: Partial<VitePWAOptions> = {
+  // the app asks before a waiting bundle takes over ("新版本可用") and registers the worker itself,
+  // after the first screen (src/app/frame/sw-register.ts)
+  registerType: 'prompt',
+  injectRegister: false,
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: APP_MANIFEST,
+  // the icons are in the shell's own list already
+  includeManifestIcons: false,
+  mode: 'production',
+  // before the compressed copies are made, so the worker and the manifest get theirs too
+  integration: { closeBundleOrder: 'pre' },
+  workbox: {
+    globPatterns: PRECACHE_GLOBS,
+    globIgnores: PRECACHE_IGNORES,
+    // hashed names change with their content; the rest carry a revision in the worker
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: NAVIGATION_DENYLIST,
+    cleanupOutdatedCaches: true,
+    // the first visit's page is kept offline at once; a later bundle waits for the prompt
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.ttf$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'virelo-fonts', expiration: { maxEntries: 4 } },
+      },
+    ],
+  },
+}
+
+export function installableApp() {
+  return VitePWA(PWA_OPTIONS)
+}
