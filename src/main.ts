@@ -11,6 +11,8 @@ import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
 import { afterFirstPaint } from '~/app/frame/first-paint'
 
+const WORKER_DELAY_MS = 3000
+
 async function main() {
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -23,8 +25,10 @@ async function main() {
   void afterFirstPaint()
     .then(() => import('~/app/frame/a11y-names'))
     .then((m) => m.watchVantNames(), () => {})
-  // the service worker after the first paint; it waits for the page's load itself
+  // the service worker fetches the whole app shell: it starts once the first screen has settled,
+  // so that its downloads do not compete with what the first page still asks for
   void afterFirstPaint()
+    .then(() => new Promise((r) => setTimeout(r, WORKER_DELAY_MS)))
     .then(() => import('~/app/frame/sw-register'))
     .then((m) => m.registerAppWorker(), () => {})
 

@@ -3,6 +3,7 @@
 // to the network as they are, and the app's own response cache answers for them offline.
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
 import { VitePWA } from 'vite-plugin-pwa'
+import type { Plugin } from 'vite'
 
 /** Paths the sandbox serves itself; a page opened there is never answered with the app. */
 export const SERVER_PATH = /^\/(api|mapi|server|sandbox|uploads|packages|assets|mall-pictures|simpay|compatible-mode|v1)(\/|\?|$)/
@@ -76,6 +77,18 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   },
 }
 
-export function installableApp() {
-  return VitePWA(PWA_OPTIONS)
+export const MANIFEST_LINK = /<link rel="manifest"[^>]*>/
+
+export function installableApp(): Plugin[] {
+  return [
+    ...VitePWA(PWA_OPTIONS),
+    {
+      // the browser fetches the manifest and its icon at once, while the first screen still loads:
+      // the page links it itself when it registers the worker
+      name: 'virelo-manifest-link-later',
+      apply: 'build',
+      enforce: 'post',
+      transformIndexHtml: { order: 'post', handler: (html) => html.replace(MANIFEST_LINK, '') },
+    },
+  ]
 }

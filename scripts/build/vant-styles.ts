@@ -50,6 +50,16 @@ export function vantIconFontFile(cacheDir: string): Plugin {
   return {
     name: 'virelo-vant-icon-font',
     enforce: 'pre',
+    // the tab bar and the title bar draw icons on every first screen: the font is asked for with
+    // the page's code, not once the page is laid out
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)vant-icon-[^/]*\.woff2$/.test(f))
+        if (!font) return
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${font}` }, injectTo: 'head' }]
+      },
+    },
     transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return
       const m = FONT_URI.exec(code)

@@ -9,12 +9,16 @@ const painted = new Promise<void>((resolve) => (done = resolve)).then(() => {
   paintedYet = true
 })
 const FALLBACK_MS = 2000
+const IDLE_TIMEOUT_MS = 500
 
 /** Called by the page host when the first page that stays is mounted (not the splash, which may leave at once). */
 export function firstPageMounted(): void {
   const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16)
-  // the frame after the next one: the first is the one being painted
-  raf(() => raf(() => done()))
+  // the frame after the next one (the first is the one being painted), then an idle moment: a
+  // page whose text waits for its fonts is painted a little later than its first frames
+  const idle = (cb: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(cb, 0)
+  raf(() => raf(() => idle(() => done())))
 }
 
 export function afterFirstPaint(): Promise<void> {

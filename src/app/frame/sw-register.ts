@@ -19,6 +19,13 @@ export function wantsWorker(mode: string, search: string, native: boolean): bool
 export function registerAppWorker(): void {
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
   if (!('serviceWorker' in navigator) || !wantsWorker(import.meta.env.MODE, location.search, native)) return
+  // linked only now: the browser fetches the manifest and its icon as soon as it sees the link
+  if (!document.querySelector('link[rel="manifest"]')) {
+    const link = document.createElement('link')
+    link.rel = 'manifest'
+    link.href = './manifest.webmanifest'
+    document.head.append(link)
+  }
   let reloading = false
   const reload = () => {
     if (reloading) return
