@@ -6,6 +6,7 @@ import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
+import { iconCodePoints, iconNamesUsed, keepIconRules, subsetIconFont } from './icon-subset'
 
 const resolver = VantResolver({ importStyle: 'css' })
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
@@ -44,9 +45,10 @@ const FONT_URI = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)
 
 /**
  * Vant's icon font comes inlined in its stylesheet (25 KB of base64): written out as a file, it
- * no longer holds up the stylesheet, and it is fetched only when an icon is drawn.
+ * no longer holds up the stylesheet; given the app's source folders, it keeps only the glyphs
+ * (and the stylesheet only the rules) of the icons that the app and Vant's components can name.
  */
-export function vantIconFontFile(cacheDir: string): Plugin {
+export function vantIconFontFile(cacheDir: string, sourceDirs: string[] = []): Plugin {
   return {
     name: 'virelo-vant-icon-font',
     enforce: 'pre',
@@ -60,16 +62,25 @@ export function vantIconFontFile(cacheDir: string): Plugin {
         return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${font}` }, injectTo: 'head' }]
       },
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return
       const m = FONT_URI.exec(code)
       if (!m) return
+      let font: Buffer = Buffer.from(m[1], 'base64')
+      let css = code
+      if (sourceDirs.length) {
+        // only the glyphs and rules of the icons that our code or Vant's can name
+        const points = iconCodePoints(code)
+        const used = iconNamesUsed([...sourceDirs, join(vantRoot, 'es')], new Set(points.keys()))
+        font = await subsetIconFont(font, [...used].map((n) => points.get(n)!))
+        css = keepIconRules(code, used)
+      }
       mkdirSync(cacheDir, { recursive: true })
       const file = join(cacheDir, 'vant-icon.woff2')
-      writeFileSync(file, Buffer.from(m[1], 'base64'))
+      writeFileSync(file, font)
       const rel = relative(dirname(id.split('?')[0]), file).replace(/\\/g, '/')
       // the web font as the stylesheet's only source: the fallback address is on the open internet
-      return { code: code.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)(,url\([^)]*\) format\("[a-z0-9]+"\))*/, `src:url("${rel}") format("woff2")`), map: null }
+      return { code: css.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)(,url\([^)]*\) format\("[a-z0-9]+"\))*/, `src:url("${rel}") format("woff2")`), map: null }
     },
   }
 }
