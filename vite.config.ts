@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => {
       // template tags like <van-button> without an import; their styles come with them
       Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
       vantStyles(),
-      vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/virelo-build', import.meta.url))),
+      vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/virelo-build', import.meta.url)), [fileURLToPath(new URL('./src', import.meta.url))]),
       firstScreenPreload({
         always: platform,
         pages: {
