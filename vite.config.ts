@@ -24,9 +24,10 @@ const FIRST_SCREEN_VANT =
 const FIRST_SCREEN =
   /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|pages\/(home|index)\.vue|pages\/dashboard\/images\/home-background|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|upload)\.|assets\/splash)/
 
-// the Vant parts most pages share (rows, buttons, popups, toasts, dialogs), one file for the first
-// page that needs them rather than a dozen small ones
-const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading|popup|overlay|toast|dialog|action-bar|action-bar-button|image|grid|grid-item|empty)\//
+// the Vant parts most pages share (rows, buttons, popups), one file for the first page that needs
+// them rather than a dozen small ones; toasts and dialogs, one more for the first of them
+const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading|popup|overlay|image|grid|grid-item|empty)\//
+const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-bar-button)\//
 
 // the Me tab and its version row, whose update check every tab page also runs once on screen
 const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue|app\/update-verify\.ts)/
@@ -84,6 +85,7 @@ export default defineConfig(({ mode }) => {
             groups: [
               { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
               { name: 'vant-common', test: (id: string) => VANT_COMMON.test(id) },
+              { name: 'vant-notices', test: (id: string) => VANT_NOTICES.test(id) },
               { name: 'me-tab', test: (id: string) => ME_TAB.test(id) },
               // the data layer that launch asks for, in one request rather than four
               { name: 'data-layer', test: (id: string) => DATA_LAYER.test(id) },
