@@ -12,6 +12,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le'
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { CapacitorWifi } from '@capgo/capacitor-wifi'
 import { logError } from '~/log'
 import type { Platform } from '../types'
 import { APP_VERSION } from '../web/system'
@@ -27,6 +28,7 @@ import {
   createCapacitorShare,
   createCapacitorSystem,
 } from './services'
+import { createCapacitorWifi } from './wifi'
 
 /** The web platform with every service the shell has a plugin for replaced. */
 export async function createCapacitorPlatform(web: Platform): Promise<Platform> {
@@ -37,6 +39,7 @@ export async function createCapacitorPlatform(web: Platform): Promise<Platform> 
     ...web,
     kind: 'capacitor',
     bluetooth: createCapacitorBluetooth(BleClient),
+    wifi: createCapacitorWifi(CapacitorWifi, { os: Capacitor.getPlatform(), network: Network, onError: (e) => logError('wifi plugin failed', e) }),
     kv,
     secrets: createCapacitorSecrets(SecureStorage),
     sql: createCapacitorSql(new SQLiteConnection(CapacitorSQLite)),
