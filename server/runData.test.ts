@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { RUN_DATA_MIGRATION, devicePage, devicePageReply, insertStatement, WIRE_FIELDS } from './runData'
+import { RUN_DATA_MIGRATION, devicePage, devicePageReply, insertStatement, seedRunData, WIRE_FIELDS } from './runData'
 import { generateDay } from '../src/data/synthetic'
 import { INT_FIELDS } from '../src/data/run-record'
 
@@ -61,5 +61,18 @@ describe('device pages', () => {
     const total = Number(db.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VGA'").pluck().get())
     const last = JSON.parse(devicePageReply(db, 'VGA', 0, Math.ceil(total / 150), 150, '')).data.list.at(-1)
     expect(last).toMatchObject({ light: 300.5, x: 'a"b\\c', sport_num: '' })
+  })
+})
+
+describe('seeded samples', () => {
+  it('stop at the moment of seeding: a seed just after midnight holds nothing of the day ahead', () => {
+    const db = new Database(':memory:')
+    db.exec(RUN_DATA_MIGRATION)
+    // 00:08 on 2024-03-06 in UTC+8
+    const now = Date.UTC(2024, 2, 5, 16, 8) / 1000
+    seedRunData(db, '2024-03-06', 3, ['VGA'], 7, now)
+    const newest = db.prepare("SELECT MAX(device_time) FROM run_data WHERE device_id = 'VGA'").pluck().get() as number
+    expect(newest).toBeLessThanOrEqual(now)
+    expect(newest).toBeGreaterThan(now - 24 * 3600)
   })
 })

@@ -37,15 +37,23 @@ function values(s: RunSample): (string | number)[] {
 
 /**
  * Days of samples for each device, day by day so the two devices' ids interleave as uploads do.
- * About one day in three has two minutes uploaded again under new ids.
+ * About one day in three has two minutes uploaded again under new ids. Today's samples stop at
+ * `nowSeconds`: glasses cannot have handed over minutes that have not come yet.
  */
-export function seedRunData(db: Database.Database, toDay = utc8Today(), days = SEED_DAYS, devices: readonly string[] = SEED_DEVICES, seed = SEED): number {
+export function seedRunData(
+  db: Database.Database,
+  toDay = utc8Today(),
+  days = SEED_DAYS,
+  devices: readonly string[] = SEED_DEVICES,
+  seed = SEED,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): number {
   const insert = insertStatement(db)
   let n = 0
   const run = () => {
     for (let d = daysBefore(toDay, days - 1); ; d = nextDay(d)) {
       for (const device of devices) {
-        const day = generateDay(device, d, seed)
+        const day = generateDay(device, d, seed).filter((s) => s.device_time <= nowSeconds)
         for (const s of day) insert.run(...values(s))
         n += day.length
         if (day.length > 10 && (day[0].device_time / 60) % 3 === 0) {
