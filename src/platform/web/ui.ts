@@ -23,6 +23,7 @@ export function createWebUi(load: () => Promise<Vant> = () => import('./ui-vant'
   }
   let message: ToastHandle | undefined
   let loading: ToastHandle | undefined
+  let loadingAsked = false
   return {
     toast(title, options = {}) {
       if (!title) return
@@ -34,12 +35,15 @@ export function createWebUi(load: () => Promise<Vant> = () => import('./ui-vant'
       })
     },
     showLoading(title = '', mask = true) {
+      loadingAsked = true
       run((v) => {
         loading?.close()
         loading = v.showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
       })
     },
     hideLoading() {
+      // every finished request hides the indicator: with none shown, the toast code is not fetched
+      if (!loadingAsked) return
       run(() => {
         loading?.close()
         loading = undefined
