@@ -55,10 +55,10 @@ export function lazyBluetooth(load: () => Promise<BluetoothLe>): BluetoothLe {
 }
 
 export function lazyWifi(load: () => Promise<WifiService>): WifiService {
-  const get = () => load()
+  // the caller's loader keeps the one instance
   return {
-    start: async () => (await get()).start(),
-    getConnectedSsid: async () => (await get()).getConnectedSsid(),
-    scan: async (onResults) => (await get()).scan(onResults),
+    start: async () => (await load()).start(),
+    getConnectedSsid: async () => (await load()).getConnectedSsid(),
+    scan: async (onResults) => (await load()).scan(onResults),
   }
 }

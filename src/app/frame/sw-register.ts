@@ -3,6 +3,7 @@
 // user takes it. The native shell gets none: its code comes with the shell.
 import { registerSW } from 'virtual:pwa-register'
 import { logError } from '~/log'
+import { usePlatform } from '~/platform'
 import { offerUpdate, watchForUpdates } from './app-update'
 
 const CHECK_EVERY_MS = 60 * 60 * 1000
@@ -17,7 +18,8 @@ export function wantsWorker(mode: string, search: string, native: boolean): bool
 }
 
 export function registerAppWorker(): void {
-  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+  // the platform was chosen once at start; the shell's code comes with the shell
+  const native = usePlatform().kind === 'capacitor'
   if (!('serviceWorker' in navigator) || !wantsWorker(import.meta.env.MODE, location.search, native)) return
   // linked only now: the browser fetches the manifest and its icon as soon as it sees the link
   if (!document.querySelector('link[rel="manifest"]')) {
