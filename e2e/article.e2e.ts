@@ -1,14 +1,12 @@
 // The classroom as a reader meets it: the tab, a category read page by page, an article liked
 // (and a refused like), a video; then the same tab, list and article with the network off.
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './axe'
-import { expectToast, openPhone, signIn, stackPerFile, waitForPage, type Phone } from './harness'
+import { expectToast, openPhone, signIn, stackPerFile, waitForPage, type Phone, SCREENS } from './harness'
 
 // the offline checks read the response cache through the test build's data hooks
 const env = stackPerFile({ testBuild: true })
-const SCREENS = 'docs/screens'
 
 const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
@@ -30,7 +28,6 @@ async function picturesShown(where: Locator, from?: RegExp): Promise<number> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true })
   await page.screenshot({ path: `${SCREENS}/${name}.png`, scale: 'css' })
 }
 

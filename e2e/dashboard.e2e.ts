@@ -2,13 +2,11 @@
 // scores, switching glasses, every metric by day, week and month with the arrows, and the same
 // figures from the replica with the network off. The phone runs in Asia/Shanghai, the sandbox's
 // host in UTC.
-import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer } from './harness'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
 import { expectAccessible } from './axe'
 
-const SCREENS = 'docs/screens'
 const FAMILY = '13800000001'
 const TITLES = ['综合分析', '佩戴时长', '光照环境', '户外活动', '低头用眼', '坐姿习惯']
 const DETAIL = 'pages/dashboard/dashboard-detail'
@@ -95,7 +93,6 @@ const view = (page: Page, text: string) => layer(page, DETAIL).locator('.detail_
 
 describe('home and data tabs, metric pages', () => {
   beforeAll(async () => {
-    mkdirSync(SCREENS, { recursive: true })
     stack = await startStack({ testBuild: true })
     token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
     phone = await openPhone(stack.baseUrl, { hash: '?test-hooks=1#/' })

@@ -2,7 +2,7 @@
 // free port with a fresh data folder, in Debian's Chromium at a phone's size. The sandbox's host
 // runs in UTC, as a data centre's would, and the phone in Asia/Shanghai, where the product is used.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,13 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { expectAccessible } from './axe'
 
 export const FIXED_SMS_CODE = '246810'
+
+/**
+ * Where journeys put their screenshots: an ignored folder, so a test run leaves the tree clean.
+ * `npm run screens` points it at docs/screens/ to refresh the committed pictures on purpose.
+ */
+export const SCREENS = process.env.VIRELO_SCREENS_DIR || 'test-results/screens'
+mkdirSync(SCREENS, { recursive: true })
 export const DEMO_PASSWORD = 'demo1234'
 
 function freePort(): Promise<number> {
@@ -249,5 +256,5 @@ export async function screenAfterToasts(page: Page, name: string, label = name):
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
   await page.waitForTimeout(300)
   await expectAccessible(page, label)
-  await page.screenshot({ path: `docs/screens/${name}.png` })
+  await page.screenshot({ path: `${SCREENS}/${name}.png` })
 }

@@ -1,13 +1,12 @@
 // Outdoor bouts, near-work breaks, sync health and the clinic export, as a parent of the demo
 // family meets them: the figures on the data tab and the metric pages equal the server's, the
 // home tab warns about glasses silent for a day, and the export carries the screen's figures.
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer } from './harness'
+import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
 import { expectAccessible } from './axe'
 
-const SCREENS = 'docs/screens'
 const FAMILY = '13800000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
 
@@ -35,7 +34,6 @@ async function cardFigures(card: Locator) {
 
 describe('outdoor bouts, near-work breaks, sync health and the clinic export', () => {
   beforeAll(async () => {
-    mkdirSync(SCREENS, { recursive: true })
     stack = await startStack()
     token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
     phone = await openPhone(stack.baseUrl)

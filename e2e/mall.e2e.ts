@@ -1,14 +1,12 @@
 // The mall as a family uses it: browsing, searching, a goods with options, the cart, checking out
 // with the default address and paying in the demo wallet; a declined payment leaves the order
 // unpaid and payable later.
-import { mkdirSync } from 'node:fs'
 import { selectors, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
 
 const env = stackPerFile()
 selectors.setTestIdAttribute('data-test')
-mkdirSync('docs/screens', { recursive: true })
 
 async function signedIn(phone = '13800000001'): Promise<Phone> {
   const p = await env.phone()

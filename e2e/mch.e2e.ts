@@ -1,14 +1,11 @@
 // The merchant's workspace as the demo shop uses it: its account, the desk of its users with
 // search and sort, one user's summary and a metric page, and the activation of new glasses.
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { encodePng } from '../server/png'
-import { DEMO_PASSWORD, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer } from './harness'
+import { DEMO_PASSWORD, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, SCREENS } from './harness'
 
-const SCREENS = 'docs/screens'
-mkdirSync(SCREENS, { recursive: true })
 const PNG = encodePng(32, 32, (x, y) => [(x * 8) & 255, (y * 8) & 255, 120, 255])
 
 const env = stackPerFile()

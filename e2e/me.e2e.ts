@@ -1,14 +1,12 @@
 // The Me tab and what hangs off it, as a new family would use it: registering, binding glasses
 // with the child's profile, a second family joining the same glasses, the profile page, the help
 // and document pages, account deletion and signing out.
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { encodePng } from '../server/png'
 import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
 
 const env = stackPerFile()
-mkdirSync('docs/screens', { recursive: true })
 
 async function phone(): Promise<Phone> {
   const p = await env.phone()

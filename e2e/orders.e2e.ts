@@ -1,7 +1,6 @@
 // After the purchase, as a family lives it: a paid order in the list, received once the shop
 // ships it, reviewed with a picture, refunded through an after-sales case followed to its end;
 // delivery addresses added, edited, chosen for an order and deleted; favourites found again.
-import { mkdirSync } from 'node:fs'
 import { selectors, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { encodePng } from '../server/png'
@@ -9,7 +8,6 @@ import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, sc
 
 const env = stackPerFile()
 selectors.setTestIdAttribute('data-test')
-mkdirSync('docs/screens', { recursive: true })
 
 const PNG = encodePng(48, 48, (x, y) => [200, x * 5, y * 5, 255])
 async function signedIn(phone = '13800000001'): Promise<Phone> {

@@ -1,9 +1,8 @@
 // The AI monthly report: generated while it streams, stored and listed, an older one picked from
 // the history; a failing, a cut-off and an inventing model; the month picker.
-import { mkdirSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { signIn, stackPerFile, waitForPage, DEMO_PASSWORD, type Phone } from './harness'
+import { signIn, stackPerFile, waitForPage, DEMO_PASSWORD, type Phone, SCREENS } from './harness'
 import { expectAccessible } from './axe'
 
 const PAGE = 'pages/user/getContent'
@@ -87,8 +86,7 @@ describe('AI monthly report', () => {
     expect(keys).toHaveLength(1)
     const kept = await page.evaluate(() => JSON.stringify(localStorage) + document.documentElement.outerHTML)
     for (const where of [kept, consoleLines.join('\n')]) expect(where).not.toContain(keys[0])
-    mkdirSync('docs/screens', { recursive: true })
-    await page.screenshot({ path: 'docs/screens/getContent.png' })
+    await page.screenshot({ path: `${SCREENS}/getContent.png` })
     await expectAccessible(page, 'report page with a report')
   })
 
@@ -156,7 +154,7 @@ describe('AI monthly report', () => {
     const picker = page.locator('[data-test="calendar-month"]')
     await picker.getByText('选择月份').waitFor()
     await page.waitForTimeout(400) // the slide-up
-    await page.screenshot({ path: 'docs/screens/getContent-month.png' })
+    await page.screenshot({ path: `${SCREENS}/getContent-month.png` })
     await expectAccessible(page, 'month picker')
     await picker.getByRole('button', { name: '上一年' }).click()
     await picker.getByRole('button', { name: '1月', exact: true }).click()
