@@ -5,7 +5,8 @@ import App from './App.vue'
 import { initPlatform } from '~/platform'
 import { restoreState } from '~/app/store/persist'
 import { useAppStore } from '~/app/store'
-import { createNavigatorRouter, initialUrl, startNavigator, warmPage } from '~/app/navigator'
+import { createNavigatorRouter, initialUrl, setPageLoaders, startNavigator, warmPage } from '~/app/navigator'
+import { pageLoaders } from '~/app/page-loaders'
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
@@ -19,6 +20,7 @@ async function main() {
   // the frame first; the first page joins it once the state is back
   const app = createApp(App)
   app.use(pinia)
+  setPageLoaders(pageLoaders)
   app.use(createNavigatorRouter())
   app.mount('#app')
   // names for Vant's unnamed controls (also those already on screen), once the first page is painted

@@ -6,6 +6,8 @@ export type BusEvents = {
   /** true (or 1) asks the user to sign in; the API client sends it without payload. */
   loginEvent: boolean | number | undefined
   handleLogout: undefined
+  /** The store is about to drop this sign-in token: the API client ends it on the server. */
+  signOutToken: undefined
   openBluetoothAdapter: undefined
   onBluetoothAdapterStateChange: undefined
   closeBluetoothAdapter: undefined

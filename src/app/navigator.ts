@@ -2,7 +2,7 @@
 // mounted (hidden when covered); tab pages are built once and kept until the stack restarts.
 import { markRaw, ref, shallowRef, type Component, type Ref } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
-import { loaderOf, notFoundLoader, placeholderLoader, routeOf, TAB_PATHS, type RouteDef } from './routes'
+import { routeOf, TAB_PATHS, type RouteDef } from './routes'
 import { logError } from '~/log'
 
 type Hook<A = void> = (arg: A) => void
@@ -72,16 +72,41 @@ export function isTabPath(path: string): boolean {
   return (TAB_PATHS as readonly string[]).includes(path)
 }
 
+export type PageModule = { default: Component }
+export type PageLoader = () => Promise<PageModule>
+
+export interface PageLoaders {
+  /** The page of a route: the file src/<route>.vue; undefined when it is not built yet. */
+  of(path: string): PageLoader | undefined
+  /** What a route without a built page shows. */
+  placeholder: PageLoader
+  /** What an unknown address shows. */
+  notFound: PageLoader
+}
+
+let loaders: PageLoaders | undefined
+
+/** Hands the navigator the pages' code; the start does this before the first page opens. */
+export function setPageLoaders(l: PageLoaders): void {
+  loaders = l
+}
+
+function pageLoaders(): PageLoaders {
+  if (!loaders) throw new Error('the page loaders are not set')
+  return loaders
+}
+
 async function makeEntry(url: string): Promise<PageEntry> {
   const { path, query } = parseUrl(url)
   const route = routeOf(path)
-  const loader = route ? (loaderOf(path) ?? placeholderLoader) : notFoundLoader
+  const l = pageLoaders()
+  const loader = route ? (l.of(path) ?? l.placeholder) : l.notFound
   let component: Component
   try {
-    component = ((await loader()) as { default: Component }).default
+    component = (await loader()).default
   } catch (e) {
     logError('page failed to load', path, e)
-    component = (await notFoundLoader()).default
+    component = (await l.notFound()).default
   }
   return {
     id: nextId++,
@@ -275,7 +300,7 @@ export function initialUrl(defaultUrl = DEFAULT_URL): string {
 
 /** Starts fetching a page's code, so that it is there when the page opens. */
 export function warmPage(url: string): void {
-  loaderOf(parseUrl(url).path)?.().catch(() => {})
+  pageLoaders().of(parseUrl(url).path)?.().catch(() => {})
 }
 
 /** Opens the first page: the one in the address, or the splash page. */

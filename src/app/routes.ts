@@ -1,5 +1,3 @@
-import type { Component } from 'vue'
-
 export interface RouteDef {
   /** Without the leading "/": "pages/user/bluetoos/ble". */
   path: string
@@ -79,19 +77,4 @@ const byPath = new Map(ROUTES.map((r) => [r.path, r]))
 
 export function routeOf(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\//, ''))
-}
-
-// A page is the file src/<route>.vue; a route whose page is not built yet shows a placeholder.
-const files = import.meta.glob('../pages/**/*.vue')
-
-export function loaderOf(path: string): (() => Promise<unknown>) | undefined {
-  return files[`../${path}.vue`]
-}
-
-export function placeholderLoader(): Promise<{ default: Component }> {
-  return import('~/app/frame/placeholder-page.vue') as Promise<{ default: Component }>
-}
-
-export function notFoundLoader(): Promise<{ default: Component }> {
-  return import('~/app/frame/not-found-page.vue') as Promise<{ default: Component }>
 }

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import { usePlatform } from '~/platform'
 import { isPlatformError, platformError, type HttpReply, type PlatformError } from '~/platform/types'
 import { useAppStore } from '~/app/store'
-import { emit } from '~/app/bus'
+import { bus, emit } from '~/app/bus'
 import { logError } from '~/log'
 import { responseCache, whenResponseCache } from './cache'
 
@@ -260,3 +260,8 @@ export function $network<T = any>(
 export function isEnvelope(f: unknown): f is Envelope {
   return isRecord(f) && typeof f.code === 'number' && !('errMsg' in f)
 }
+
+// A sign-out ends its token on the server quietly, whatever the server answers.
+bus.on('signOutToken', () => {
+  $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false, silent: true } }).catch(() => {})
+})

@@ -3,7 +3,7 @@ import { usePlatform } from '~/platform'
 import { initialState, isPersisted, type AppState, type StateKey } from './keys'
 import { persistMember } from './persist'
 import { logError } from '~/log'
-import { $network } from '~/net'
+import { emit } from '~/app/bus'
 
 export type { AppState, StateKey } from './keys'
 
@@ -68,10 +68,8 @@ export const useAppStore = defineStore('app', {
 
     /** Empties every sign-in key; a token still held is ended on the server quietly, whatever it answers. */
     handleLogout() {
-      if (this.vuex_token) {
-        // the request takes the token now, before it is cleared below
-        $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false, silent: true } }).catch(() => {})
-      }
+      // the bus delivers at once, so the API client's request takes the token before it is cleared below
+      if (this.vuex_token) emit('signOutToken')
       this.handleLogin({})
     },
 

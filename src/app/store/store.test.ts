@@ -4,6 +4,8 @@ import { setPlatform } from '~/platform'
 import { createFakePlatform } from '~/platform/fake'
 import { platformError } from '~/platform/types'
 import { useAppStore } from './index'
+// the API client ends a dropped token on the server, as in the app
+import '~/net'
 import { flushSecrets, LIFE_DATA, restoreState } from './persist'
 import { initialState } from './keys'
 

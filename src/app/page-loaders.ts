@@ -1,0 +1,12 @@
+// The code of every page, fetched when the page first opens. It lives apart from the route table,
+// which the pages and the title bar read, so that imports run one way: the start hands these
+// loaders to the navigator, and no frame module imports a page.
+import type { PageLoaders, PageModule } from './navigator'
+
+const files = import.meta.glob<PageModule>('../pages/**/*.vue')
+
+export const pageLoaders: PageLoaders = {
+  of: (path) => files[`../${path}.vue`],
+  placeholder: () => import('~/app/frame/placeholder-page.vue'),
+  notFound: () => import('~/app/frame/not-found-page.vue'),
+}
