@@ -69,3 +69,4 @@ describe('month report figures', () => {
     expect(p).toContain(`强光${light.data.strong}（`)
   })
 })
+export {}
