@@ -149,6 +149,7 @@ describe('sign-in', () => {
     await me.getByText('13800000001').waitFor()
     const ended = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'))
     await me.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
     await me.getByRole('button', { name: '登录/注册' }).waitFor()
     // the server has ended the token, not only the phone forgotten it
     expect((await (await ended).json()).code).toBe(1)

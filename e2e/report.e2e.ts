@@ -1,5 +1,6 @@
 // The AI monthly report: generated while it streams, stored and listed, an older one picked from
-// the history; a failing, a cut-off and an inventing model; the month picker.
+// the history; month shares of the month and figures in the sandbox's zone (host in UTC); a
+// failing, a cut-off and an inventing model, in plain Chinese; the month picker.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signIn, stackPerFile, waitForPage, DEMO_PASSWORD, type Phone, SCREENS } from './harness'
@@ -18,6 +19,7 @@ describe('AI monthly report', () => {
   let phone: Phone
   let page: Page
   let layer: Locator
+  let token: string
 
   async function openReportPage() {
     await page.evaluate((p) => (window.location.hash = `#/${p}?deviceId=VG00000001`), PAGE)
@@ -34,6 +36,7 @@ describe('AI monthly report', () => {
     const stack = env.stack()
     // an older report of last month, stored as the page stores them
     const login = await stack.api('/api/index/login', { phone: '13800000001', password: DEMO_PASSWORD })
+    token = login.data.token
     const stored = await stack.api(
       '/api/index/addContact',
       { device_id: 'VG00000001', content: '<h1 class="markdown-header">上月旧报告</h1>内容<br>', reportmonth: monthBefore(thisMonth()) },
@@ -61,7 +64,10 @@ describe('AI monthly report', () => {
     const consoleLines: string[] = []
     page.on('request', (r) => void (r.url().includes('/api/index/getPrompt') && requests.push(r.url())))
     page.on('response', async (r) => {
-      if (r.url().includes('/api/index/getPrompt')) keys.push((await r.json()).data.key)
+      if (!r.url().includes('/api/index/getPrompt')) return
+      // later tests make this path fail: only this run's keys are wanted
+      const key = (await r.json().catch(() => undefined))?.data?.key
+      if (key) keys.push(key)
     })
     page.on('console', (m) => void consoleLines.push(m.text()))
     await generate()
@@ -69,6 +75,8 @@ describe('AI monthly report', () => {
     await layer.locator('[data-test="generate"]').dispatchEvent('click')
     const report = layer.locator('[data-test="message-report"]')
     await report.waitFor({ timeout: 15000 })
+    // the data has come; the analysis still runs while the report grows
+    expect(await layer.locator('[data-test="message-thinking"]').evaluateAll((ns) => ns.map((n) => (n as HTMLElement).dataset.state))).toEqual(['done', 'running'])
     // it grows while the run goes on
     const early = (await reportText()).length
     await expect.poll(async () => (await reportText()).length, { timeout: 15000 }).toBeGreaterThan(early + 20)
@@ -81,7 +89,17 @@ describe('AI monthly report', () => {
     await expect.poll(() => report.locator('h1.markdown-header').count()).toBe(1)
     expect(await report.locator('strong').count()).toBeGreaterThan(3)
     expect(await report.locator('.markdown-list-item').count()).toBeGreaterThan(3)
-    expect(await layer.locator('[data-test="message-thinking"]').allInnerTexts()).toEqual(['正在获取数据...', '正在分析数据...'])
+    // both notes end: nothing is left spinning
+    expect(await layer.locator('[data-test="message-thinking"]').allInnerTexts()).toEqual(['已获取本月数据', '分析完成'])
+    expect(await layer.locator('[data-test="message-thinking"][data-state="done"]').count()).toBe(2)
+    expect(await layer.locator('[data-test="message-thinking"] .van-loading').count()).toBe(0)
+    // a month's shares are of the month: wear against twelve hours a day of the days counted
+    for (const m of text.matchAll(/(\d+(?:\.\d+)?)%/g)) expect(Number(m[1])).toBeLessThanOrEqual(100)
+    const wear = /本月 (\d+) 天累计佩戴 (\d+) 小时 (\d+) 分钟，日均 .+?，占每天十二小时的 (\d+\.\d{2})%/.exec(text)
+    expect(wear).not.toBeNull()
+    const [, days, h, min, share] = wear!
+    expect(Number(days)).toBe(Number(new Date(Date.now() + 8 * 3600_000).toISOString().slice(8, 10)))
+    expect(share).toBe(Math.min(100, ((Number(h) * 60 + Number(min)) / (Number(days) * 720)) * 100).toFixed(2))
     // the key lived only for its request: not on screen, in the log or in the stored state
     expect(keys).toHaveLength(1)
     const kept = await page.evaluate(() => JSON.stringify(localStorage) + document.documentElement.outerHTML)
@@ -106,12 +124,48 @@ describe('AI monthly report', () => {
     expect(await layer.locator('[data-test="message-report"] h1.markdown-header').count()).toBe(1)
   })
 
-  it('a failing model shows its status and body as one error message', async () => {
-    await env.stack().admin('/sandbox/faults', { path: CHAT_PATH, mode: 'fail', times: 1 })
+  it('last month’s report states the light classes the statistics path gives in the sandbox zone', async () => {
+    await layer.getByRole('button', { name: '上个月' }).click()
+    await generate()
+    await runEnded()
+    const text = await reportText()
+    const light = await env.stack().api('/api/user/getLightTime', { device_id: 'VG00000001', search_time: '', search_date: [monthBefore(thisMonth())] }, token)
+    expect(light.code).toBe(1)
+    expect(text).toContain(`${monthBefore(thisMonth()).replace('-', '年')}月眼健康月度报告`)
+    expect(text).toContain(`弱光 ${light.data.weak}（`)
+    expect(text).toContain(`强光 ${light.data.strong}（`)
+    expect(text).toContain(`健康光照 ${light.data.healthy}，`)
+    await layer.getByRole('button', { name: '下个月' }).click()
+  })
+
+  it.each([
+    ['the model fails', CHAT_PATH, '报告服务暂时不可用，请稍后重试'],
+    ['the prompt path fails', '/api/index/getPrompt', '服务器异常，请稍后再试'],
+  ])('when %s, one plain Chinese error message, no spinning note', async (_label, path, shown) => {
+    await env.stack().admin('/sandbox/faults', { path, mode: 'fail', times: 1 })
     await generate()
     const error = layer.locator('[data-test="message-error"]')
-    await expect.poll(() => error.innerText(), { timeout: 15000 }).toBe('API调用失败: 500 - Internal Server Error')
+    await expect.poll(() => error.innerText(), { timeout: 15000 }).toBe(shown)
+    await runEnded()
     expect(await layer.locator('[data-test="messages"] > div').count()).toBe(1)
+    expect(await layer.locator('[data-test="message-thinking"]').count()).toBe(0)
+    if (path === CHAT_PATH) {
+      await page.screenshot({ path: `${SCREENS}/getContent-failed.png` })
+      await expectAccessible(page, 'report page, failed')
+    }
+  })
+
+  it('without a network, the failure says so in plain Chinese', async () => {
+    await phone.context.setOffline(true)
+    try {
+      await generate()
+      const error = layer.locator('[data-test="message-error"]')
+      await expect.poll(() => error.innerText(), { timeout: 15000 }).toBe('报告生成失败，请检查网络连接')
+      await runEnded()
+      expect(await layer.locator('[data-test="messages"]').innerText()).not.toMatch(/request:fail|Failed to fetch/)
+    } finally {
+      await phone.context.setOffline(false)
+    }
   })
 
   it('a stream cut off midway keeps what arrived and says the report is incomplete', async () => {
@@ -120,6 +174,9 @@ describe('AI monthly report', () => {
     await runEnded()
     await expect.poll(() => layer.locator('[data-test="message-error"]').innerText()).toContain('报告不完整')
     expect(await reportText()).toContain('眼健康月度报告')
+    // the analysis note ends as failed, not spinning
+    expect(await layer.locator('[data-test="message-thinking"]').evaluateAll((ns) => ns.map((n) => (n as HTMLElement).dataset.state))).toEqual(['done', 'failed'])
+    expect(await layer.locator('[data-test="message-thinking"]').allInnerTexts()).toEqual(['已获取本月数据', '分析中断'])
   })
 
   it('an invented figure is marked as not verified', async () => {

@@ -7,7 +7,11 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type Server
 import { sha256Hex } from '../auth'
 import { apiRoute, fields, text } from '../validation'
 import { readableGlasses, serverRunner } from '../runData'
-import { createAnalytics, getSearchDate, isValidMonth, loadDeviceDataIncrementally } from '../../src/data/analytics'
+import {
+  createAnalytics, fixed, formatTime, getSearchDate, isValidMonth, loadDeviceDataIncrementally, localDate, minutesOfText,
+  monthDates, outPlay, round1, zoneOf, type Sample,
+} from '../../src/data/analytics'
+import { sandboxZone } from '../stats-zone'
 import { checkFigures, knownFigures, textOfHtml, type FigureCheck } from '../../src/report/figures'
 
 export const CHAT_PATH = '/compatible-mode/v1/chat/completions'
@@ -39,10 +43,17 @@ export const REPORT_MIGRATION = `
   );
   CREATE INDEX reports_device ON reports (device_id, id);`
 
-/** The month's statistics a report is written from, as the statistics paths write them. */
+/**
+ * The month's statistics a report is written from, as the statistics paths write them. Shares
+ * are of the month, not of one day: wear against twelve hours a day over the days counted, each
+ * class against the worn time, so none passes 100 %.
+ */
 export interface MonthFacts {
   month: string
+  /** Days the month's shares and daily figures are taken over: the whole month, or up to today. */
+  days: number
   worn: string
+  worn_daily: string
   worn_share: string
   outdoor: string
   outdoor_share: string
@@ -61,39 +72,75 @@ function currentMonth(ms = Date.now()): string {
   return utc8Stamp(ms).slice(0, 7)
 }
 
-export async function monthFacts(db: Database.Database, name: string, month: string): Promise<MonthFacts | undefined> {
+const DAY_12H_MIN = 720
+
+/** The month's days so far: all of a past month, up to and including today for this month. */
+export function daysCounted(month: string, today: string): number {
+  const all = monthDates(month).length
+  if (today.slice(0, 7) === month) return Math.min(all, Number(today.slice(8, 10)))
+  return all
+}
+
+/** Percent with two decimals, at most 100. */
+export function shareOf(part: number, whole: number): string {
+  return fixed(whole > 0 ? Math.min(100, (part / whole) * 100) : 0, 2)
+}
+
+export async function monthFacts(
+  db: Database.Database, name: string, month: string, timeZone = sandboxZone(), nowMs = Date.now(),
+): Promise<MonthFacts | undefined> {
   const runner = serverRunner(db)
+  const zone = zoneOf(timeZone)
   // the day summary falls back to the last worn day; a month without wear has no report
-  const worn = await loadDeviceDataIncrementally(runner, name, getSearchDate('month', month))
+  const worn: Sample[] = await loadDeviceDataIncrementally(runner, name, getSearchDate('month', month))
   if (!worn.length) return undefined
-  const a = createAnalytics(runner)
+  // the same zone as the statistics paths, so "weak light" (a time-of-day rule) agrees with them
+  const a = createAnalytics(runner, { timeZone })
   const [num, light, lower, sit] = await Promise.all([
     a.myDeviceNum(name, 'month', month),
     a.getLightTime(name, 'month', month),
     a.getLowerTime(name, 'month', month),
     a.getSitTime(name, 'month', month),
   ])
+  const days = daysCounted(month, localDate(Math.floor(nowMs / 1000), zone))
+  const n = worn.length
+  const ofWorn = (text: string) => shareOf(minutesOfText(text), n)
+  // a day's scores on a month's total would always be full: these two are the daily average
+  const perDay = new Map<string, Sample[]>()
+  for (const s of worn) {
+    const d = localDate(s.device_time, zone)
+    const list = perDay.get(d)
+    if (list) list.push(s)
+    else perDay.set(d, [s])
+  }
+  const time = Math.min(100, round1((0.12 * n) / days))
+  const out = round1([...perDay.values()].reduce((sum, l) => sum + outPlay(l), 0) / days)
+  const total = Math.floor(0.2 * num.light_number + 0.25 * num.eye_number + 0.15 * out + 0.2 * num.sit_number + 0.2 * time)
+  const outdoor = String(num.out_hour)
   return {
     month,
+    days,
     worn: String(num.hour ?? '0 分钟'),
-    worn_share: String(num.hour_num ?? '0.00'),
-    outdoor: String(num.out_hour),
-    outdoor_share: String(num.out_hour_num),
-    scores: {
-      total: num.total_number,
-      time: Number(num.time_number),
-      light: num.light_number,
-      eye: num.eye_number,
-      out: num.out_number,
-      sit: num.sit_number,
+    worn_daily: formatTime(Math.floor(n / days) * 60).text,
+    worn_share: shareOf(n, days * DAY_12H_MIN),
+    outdoor,
+    outdoor_share: ofWorn(outdoor),
+    scores: { total, time, light: num.light_number, eye: num.eye_number, out, sit: num.sit_number },
+    light: {
+      healthy: light.healthy, healthy_port: ofWorn(light.healthy),
+      weak: light.weak, weak_port: ofWorn(light.weak),
+      strong: light.strong, strong_port: ofWorn(light.strong),
     },
-    light: { ...light },
-    lower: { ...lower },
+    lower: {
+      healthy: lower.healthy, healthy_port: ofWorn(lower.healthy),
+      lower: lower.lower, lower_port: ofWorn(lower.lower),
+      lowers: lower.lowers, lowers_port: ofWorn(lower.lowers),
+    },
     sit: {
-      healthy: sit.healthy, healthy_port: sit.healthy_port,
-      left: sit.left_tilt, left_port: sit.left_tilt_port,
-      right: sit.right_tilt, right_port: sit.right_tilt_port,
-      back: sit.back_tilt, back_port: sit.back_tilt_port,
+      healthy: sit.healthy, healthy_port: ofWorn(sit.healthy),
+      left: sit.left_tilt, left_port: ofWorn(sit.left_tilt),
+      right: sit.right_tilt, right_port: ofWorn(sit.right_tilt),
+      back: sit.back_tilt, back_port: ofWorn(sit.back_tilt),
     },
   }
 }
@@ -102,7 +149,7 @@ export async function monthFacts(db: Database.Database, name: string, month: str
 export function factFigures(f: MonthFacts): string[] {
   const pct = (s: string) => `${s}%`
   return [
-    f.worn, pct(f.worn_share), f.outdoor, pct(f.outdoor_share),
+    f.worn, f.worn_daily, pct(f.worn_share), f.outdoor, pct(f.outdoor_share),
     ...Object.values(f.scores).map((s) => `${s} 分`),
     f.light.healthy, pct(f.light.healthy_port), f.light.weak, pct(f.light.weak_port), f.light.strong, pct(f.light.strong_port),
     f.lower.healthy, pct(f.lower.healthy_port), f.lower.lower, pct(f.lower.lower_port), f.lower.lowers, pct(f.lower.lowers_port),
@@ -118,11 +165,13 @@ export function buildPrompt(f: MonthFacts): string {
     `你是一名儿童眼健康顾问。请根据下面这副智能眼镜在${monthLabel(f.month)}的统计数据，用中文写一份月度眼健康报告。`,
     '要求：使用Markdown，用“#”和“##”标题分节，关键数字加粗，建议用“- ”列表；只使用下面给出的数字，不要编造数据。',
     '',
-    `- 佩戴时长：${f.worn}（占十二小时的${f.worn_share}%），佩戴得分${f.scores.time}分`,
-    `- 光照环境：健康光照${f.light.healthy}（${f.light.healthy_port}%），弱光${f.light.weak}（${f.light.weak_port}%），强光${f.light.strong}（${f.light.strong_port}%），光照得分${f.scores.light}分`,
-    `- 低头用眼：健康${f.lower.healthy}（${f.lower.healthy_port}%），低头${f.lower.lower}（${f.lower.lower_port}%），过度低头${f.lower.lowers}（${f.lower.lowers_port}%），用眼得分${f.scores.eye}分`,
-    `- 户外活动：${f.outdoor}（${f.outdoor_share}%），户外得分${f.scores.out}分`,
-    `- 坐姿习惯：端正${f.sit.healthy}（${f.sit.healthy_port}%），左倾${f.sit.left}，右倾${f.sit.right}，后仰${f.sit.back}，坐姿得分${f.scores.sit}分`,
+    `统计天数：${f.days}天。百分比中，佩戴时长是占每天十二小时（共${f.days}天）的比例，其余各项是占佩戴时间的比例；佩戴和户外得分是每天得分的平均。`,
+    '',
+    `- 佩戴时长：累计${f.worn}，日均${f.worn_daily}（占每天十二小时的${f.worn_share}%），佩戴得分${f.scores.time}分`,
+    `- 光照环境（占佩戴时间）：健康光照${f.light.healthy}（${f.light.healthy_port}%），弱光${f.light.weak}（${f.light.weak_port}%），强光${f.light.strong}（${f.light.strong_port}%），光照得分${f.scores.light}分`,
+    `- 低头用眼（占佩戴时间）：健康${f.lower.healthy}（${f.lower.healthy_port}%），低头${f.lower.lower}（${f.lower.lower_port}%），过度低头${f.lower.lowers}（${f.lower.lowers_port}%），用眼得分${f.scores.eye}分`,
+    `- 户外活动：${f.outdoor}（占佩戴时间的${f.outdoor_share}%），户外得分${f.scores.out}分`,
+    `- 坐姿习惯（占佩戴时间）：端正${f.sit.healthy}（${f.sit.healthy_port}%），左倾${f.sit.left}，右倾${f.sit.right}，后仰${f.sit.back}，坐姿得分${f.scores.sit}分`,
     `- 综合得分：${f.scores.total}分`,
   ].join('\n')
 }
@@ -143,11 +192,11 @@ export function writeReport(f: MonthFacts, invent = false, hostile = false): str
     `本月综合得分 **${s.total} 分**，整体用眼状况${level(s.total)}。下面分项说明。`,
     '',
     '## 佩戴时长',
-    `- 本月累计佩戴 **${f.worn}**，占十二小时的 **${f.worn_share}%**`,
+    `- 本月 ${f.days} 天累计佩戴 **${f.worn}**，日均 **${f.worn_daily}**，占每天十二小时的 **${f.worn_share}%**`,
     `- 佩戴得分 **${s.time} 分**，${level(s.time)}`,
     '',
     '## 光照环境',
-    `- 健康光照 **${f.light.healthy}**（${f.light.healthy_port}%）`,
+    `- 健康光照 **${f.light.healthy}**，占佩戴时间的 ${f.light.healthy_port}%`,
     `- 弱光 ${f.light.weak}（${f.light.weak_port}%），强光 ${f.light.strong}（${f.light.strong_port}%）`,
     `- 光照得分 **${s.light} 分**`,
     '',
@@ -156,7 +205,7 @@ export function writeReport(f: MonthFacts, invent = false, hostile = false): str
     `- 用眼得分 **${s.eye} 分**`,
     '',
     '## 户外活动',
-    `- 户外活动 **${outdoor}**（${f.outdoor_share}%），户外得分 **${s.out} 分**`,
+    `- 户外活动 **${outdoor}**，占佩戴时间的 ${f.outdoor_share}%，户外得分 **${s.out} 分**`,
     '',
     '## 坐姿习惯',
     `- 端正 **${f.sit.healthy}**，左倾 ${f.sit.left}，右倾 ${f.sit.right}，后仰 ${f.sit.back}`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../testing'
 import { DOC_TYPES } from './user'
+import { CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
 
 let s: TestServer
 let ming: string
@@ -202,6 +203,15 @@ describe('binding profile edits', () => {
   ])('refuses %j', async (change, msg) => {
     const d = await detailOf(hong, 'VG00000001')
     expect(await s.post('/api/user/deviceUpdate', edit(d, change), hong)).toMatchObject({ code: 0, msg })
+  })
+
+  it.each([
+    ['名'.repeat(21), 21],
+    ['名'.repeat(41), 41],
+  ])('refuses the primary guardian a child name of %s (%i characters) with the limit the page states', async (realname) => {
+    const m = await detailOf(ming, 'VG00000001')
+    expect(await s.post('/api/user/deviceUpdate', edit(m, { realname, type_name: m.type_name || '爸爸' }), ming)).toMatchObject({ code: 0, msg: CHILD_NAME_TOO_LONG })
+    expect((await detailOf(ming, 'VG00000001')).realname).toBe('小明')
   })
 
   it('answers only for the caller\'s own bindings', async () => {

@@ -12,6 +12,7 @@ import { encodePng } from '../png'
 import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from './account'
 import { merchantDeviceDetail } from './mch'
+import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
@@ -159,7 +160,8 @@ const pageField = { type: 'integer', minimum: 1, maximum: 100000, errorMessage: 
 const pageSizeField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` }
 const noField = text(64, '眼镜编码格式不正确', { errorMessage: { _: '眼镜编码格式不正确', required: '请输入眼镜编码' } })
 const childFields = {
-  realname: text(40, '孩子姓名不能超过20个字'),
+  // room for blanks around the name, which are trimmed before the limit is checked
+  realname: text(CHILD_NAME_MAX * 2, CHILD_NAME_TOO_LONG),
   gender: intOf([1, 2], '请选择孩子性别'),
   birthday: text(10, '出生日期格式不正确'),
   city: text(100, '所属城市不能超过50个字'),
@@ -183,7 +185,7 @@ function checkBirthday(value: string): string {
   return v
 }
 
-function checkName(value: unknown, empty: string, max = 20, tooLong = '孩子姓名不能超过20个字'): string {
+function checkName(value: unknown, empty: string, max = CHILD_NAME_MAX, tooLong = CHILD_NAME_TOO_LONG): string {
   const v = String(value ?? '').trim()
   if (!v) throw new ApiRefusal(0, empty)
   if ([...v].length > max) throw new ApiRefusal(0, tooLong)

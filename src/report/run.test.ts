@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createReportRun, stepMonth, TEXT, type ReportDeps, type ReportState, type TextReply } from './run'
+import { createReportRun, plainText, stepMonth, TEXT, type ReportDeps, type ReportState, type TextReply } from './run'
 
 const KEY = 'sk-test-4f1c9a7e2b'
 const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`
@@ -61,6 +61,11 @@ describe('a report run', () => {
     expect(JSON.parse(t.sent[0].body)).toEqual({ model: 'deepseek-v3', messages: [{ role: 'user', content: '写报告' }], stream: true })
     expect(t.sent[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${KEY}` })
     expect(kinds(t.state)).toEqual(['thinking', 'thinking', 'report'])
+    // both progress notes end, neither is left running
+    expect(t.state.chatMessages.slice(0, 2)).toEqual([
+      { type: 'thinking', content: TEXT.fetched, state: 'done' },
+      { type: 'thinking', content: TEXT.analysed, state: 'done' },
+    ])
     const report = t.state.chatMessages[2].content
     expect(report).toContain('<strong>85 分</strong>')
     expect(report).toContain('<span class="figure-unverified">7 分</span><sup class="figure-mark">未核实</sup>')
@@ -71,11 +76,14 @@ describe('a report run', () => {
 
   it.each([
     ['the prompt request fails', { prompt: () => Promise.reject({ errMsg: 'request:fail' }) }, TEXT.failed, false],
-    ['the prompt reply is not JSON', { prompt: async () => ({ statusCode: 200, text: `<html>${KEY}` }) }, TEXT.failed, false],
+    ['the prompt reply is not JSON', { prompt: async () => ({ statusCode: 200, text: `<html>${KEY}` }) }, TEXT.refused, false],
+    ['the prompt path fails on the server', { prompt: async () => ({ statusCode: 500, text: 'Internal Server Error' }) }, TEXT.serverFault, false],
     ['the prompt is refused', { prompt: async () => ({ statusCode: 200, text: '{"code":0,"msg":"无权查看该设备数据"}' }) }, '无权查看该设备数据', false],
+    ['the prompt is refused in a foreign text', { prompt: async () => ({ statusCode: 200, text: '{"code":0,"msg":"request:fail Failed to fetch"}' }) }, TEXT.refused, false],
     ['the key is blank', { prompt: async () => ({ statusCode: 200, text: '{"code":1,"data":{"prompt":"p","key":"  "}}' }) }, TEXT.emptyKey, true],
-    ['the model answers 401, echoing the key', { chat: async () => ({ statusCode: 401, text: `bad key ${KEY}` }) }, '身份验证失败: 401 - bad key ***', true],
-    ['the model answers 500', { chat: async () => ({ statusCode: 500, text: 'Internal Server Error' }) }, 'API调用失败: 500 - Internal Server Error', true],
+    ['the model answers 401, echoing the key', { chat: async () => ({ statusCode: 401, text: `bad key ${KEY}` }) }, TEXT.denied, true],
+    ['the model answers 429', { chat: async () => ({ statusCode: 429, text: 'Too Many Requests' }) }, TEXT.busy, true],
+    ['the model answers 500', { chat: async () => ({ statusCode: 500, text: 'Internal Server Error' }) }, TEXT.unavailable, true],
     ['the model request times out', { chat: () => Promise.reject({ errMsg: 'request:fail timeout' }) }, TEXT.failed, true],
     ['the reply holds no data line', { chat: async () => ({ statusCode: 200, text: ': nothing\n\n' }) }, TEXT.empty, true],
     ['the reply holds only [DONE]', { chat: async (c: (s: string) => void) => (c('data: [DONE]\n\n'), { statusCode: 200, text: 'data: [DONE]\n\n' }) }, TEXT.empty, true],
@@ -98,6 +106,8 @@ describe('a report run', () => {
     })
     await t.run.generateReport()
     expect(kinds(t.state)).toEqual(['thinking', 'thinking', 'report', 'error'])
+    expect(t.state.chatMessages.map((m) => m.state)).toEqual(['done', 'failed', undefined, undefined])
+    expect(t.state.chatMessages[1].content).toBe(TEXT.interrupted)
     expect(t.state.chatMessages[2].content).toBe('<h1 class="markdown-header">报告</h1><p></p>第一段')
     expect(t.state.chatMessages[3].content).toBe(TEXT.incomplete)
     expect(t.stored).toEqual([])
@@ -130,6 +140,17 @@ describe('a report run', () => {
     expect(t.sent).toHaveLength(0)
     expect(t.stored).toHaveLength(0)
   })
+})
+
+describe('plainText', () => {
+  it.each([
+    ['无权查看该设备数据', '无权查看该设备数据'],
+    ['request:fail Failed to fetch', TEXT.failed],
+    ['API调用失败: 500 - Internal Server Error', TEXT.failed],
+    ['Internal Server Error', TEXT.failed],
+    ['', TEXT.failed],
+    [undefined, TEXT.failed],
+  ])('shows %j as %j', (text, shown) => expect(plainText(text, TEXT.failed)).toBe(shown))
 })
 
 describe('stepMonth', () => {

@@ -7,10 +7,14 @@ import { parseMarkdown } from './markdown'
 
 export type MessageType = 'thinking' | 'report' | 'error'
 
+export type StepState = 'running' | 'done' | 'failed'
+
 export interface ChatMessage {
   type: MessageType
   /** Rich text; a report message always holds the converted form of its Markdown. */
   content: string
+  /** A progress note's step: it ends as done or failed, never left running. */
+  state?: StepState
 }
 
 export interface StoredReport {
@@ -61,9 +65,17 @@ export const DIRECT_TIMEOUT_MS = 60000
 
 export const TEXT = {
   fetching: '正在获取数据...',
+  fetched: '已获取本月数据',
   analysing: '正在分析数据...',
+  analysed: '分析完成',
+  interrupted: '分析中断',
   failed: '报告生成失败，请检查网络连接',
-  emptyKey: 'API密钥为空，请检查获取的key值',
+  refused: '报告生成失败，请稍后重试',
+  serverFault: '服务器异常，请稍后再试',
+  emptyKey: '报告服务未能授权，请稍后重试',
+  denied: '报告服务验证未通过，请重新生成报告',
+  busy: '报告服务繁忙，请稍后重试',
+  unavailable: '报告服务暂时不可用，请稍后重试',
   empty: '未收到报告内容，请稍后重试',
   incomplete: '网络中断，报告不完整，以上为已收到的部分',
   nothingToStore: '没有可提交的报告内容',
@@ -71,6 +83,21 @@ export const TEXT = {
 
 /** A failure whose text is shown as it is; every other failure shows the general text. */
 class ReportFailure extends Error {}
+
+const CJK = /[\u4e00-\u9fff]/
+
+/** A text for the screen: plain Chinese, never a transport's or a service's own wording. */
+export function plainText(text: unknown, fallback: string): string {
+  if (typeof text !== 'string' || !CJK.test(text) || /request:fail|https?:\/\/|\b\d{3} - /i.test(text)) return fallback
+  return text
+}
+
+/** What a parent reads for a language-model status other than 200. */
+export function serviceFailureText(status: number): string {
+  if (status === 401 || status === 403) return TEXT.denied
+  if (status === 429) return TEXT.busy
+  return TEXT.unavailable
+}
 
 const BODY_SHOWN = 300
 
@@ -83,8 +110,8 @@ function replyText(text: string, key: string): string {
 export function createReportRun(state: ReportState, deps: ReportDeps) {
   const alive = (seq: number) => state.runSeq === seq
 
-  function add(type: MessageType, content: string): ChatMessage {
-    state.chatMessages.push({ type, content })
+  function add(type: MessageType, content: string, step?: StepState): ChatMessage {
+    state.chatMessages.push(step ? { type, content, state: step } : { type, content })
     // the record as the (reactive) list holds it
     return state.chatMessages[state.chatMessages.length - 1]
   }
@@ -92,7 +119,12 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
   function showError(text: string) {
     state.chatMessages = []
     state.currentMessage = null
-    add('error', text || TEXT.failed)
+    add('error', plainText(text, TEXT.failed))
+  }
+
+  function endStep(note: ChatMessage, step: StepState, content: string) {
+    note.state = step
+    note.content = content
   }
 
   async function fetchPrompt(): Promise<{ prompt: string; key: string; figures: string[] }> {
@@ -110,9 +142,9 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
     } catch {
       // the body may hold a key: it is not logged
       deps.logError('prompt reply unreadable', reply.statusCode)
-      throw new Error()
+      throw new ReportFailure(reply.statusCode >= 500 ? TEXT.serverFault : TEXT.refused)
     }
-    if (Number(env?.code) !== 1) throw new ReportFailure(typeof env?.msg === 'string' ? env.msg : '')
+    if (Number(env?.code) !== 1) throw new ReportFailure(plainText(env?.msg, TEXT.refused))
     const data = env.data ?? {}
     return {
       prompt: typeof data.prompt === 'string' ? data.prompt : '',
@@ -128,7 +160,7 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
     try {
       state.chatMessages = []
       state.currentMessage = null
-      add('thinking', TEXT.fetching)
+      const note = add('thinking', TEXT.fetching, 'running')
       let got: Awaited<ReturnType<typeof fetchPrompt>>
       try {
         got = await fetchPrompt()
@@ -137,6 +169,7 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
         return
       }
       if (!alive(seq)) return
+      endStep(note, 'done', TEXT.fetched)
       await callAliyunAPI(got.prompt, got.key, knownFigures(got.figures), seq)
     } finally {
       if (alive(seq)) state.running = false
@@ -146,7 +179,7 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
   async function callAliyunAPI(prompt: string, key: string, known: Figure[] = [], seq = state.runSeq): Promise<void> {
     state.fullContent = ''
     state.currentMessage = null
-    add('thinking', TEXT.analysing)
+    const note = add('thinking', TEXT.analysing, 'running')
     let incomplete = false
     const stream = createReportStream(
       {
@@ -177,13 +210,15 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
         incomplete = true
         await stream.finish()
         state.fullContent = stream.markdown
+        endStep(note, 'failed', TEXT.interrupted)
         add('error', TEXT.incomplete)
         return
       }
       if (!alive(seq)) return
       if (reply.statusCode !== 200) {
-        const what = reply.statusCode === 401 ? '身份验证失败' : 'API调用失败'
-        throw new ReportFailure(`${what}: ${reply.statusCode} - ${replyText(reply.text, key)}`)
+        // the service's own words are for the log; the parent reads what it means
+        deps.logError('report service refused', reply.statusCode, replyText(reply.text, key))
+        throw new ReportFailure(serviceFailureText(reply.statusCode))
       }
       await stream.finish()
       state.fullContent = stream.markdown
@@ -192,6 +227,7 @@ export function createReportRun(state: ReportState, deps: ReportDeps) {
       // set by the stream's callbacks, which the compiler does not follow
       const msg = state.currentMessage as ChatMessage | null
       if (known.length && msg) msg.content = markUnverified(msg.content, known)
+      endStep(note, 'done', TEXT.analysed)
     } catch (e) {
       if (alive(seq)) showError(e instanceof ReportFailure ? e.message : '')
     } finally {

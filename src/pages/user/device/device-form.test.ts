@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bindRequest, codeFromScan, editRequest, EDIT_TEMPLATE, type BindForm } from './device-form'
+import { bindRequest, childGender, childSexText, codeFromScan, editRequest, EDIT_TEMPLATE, type BindForm } from './device-form'
 
 describe('code from a scan', () => {
   it.each([
@@ -31,5 +31,19 @@ describe('what the binding pages send', () => {
     const loaded = { ...EDIT_TEMPLATE, id: 5, no: 'VG00000001', realname: '小明' }
     expect(editRequest({ ...loaded, newPassword: '' })).toEqual(loaded)
     expect(editRequest({ ...loaded, newPassword: 'abc12345' })).toEqual({ ...loaded, newPassword: 'abc12345' })
+  })
+})
+
+describe('the edit page\'s sex row', () => {
+  it.each([
+    [1, '男', 1],
+    ['1', '男', 1],
+    [2, '女', 2],
+    [0, '女', 2],
+    [3, '女', 2],
+    [undefined, '女', 2],
+  ])('%j shows %s and is saved as %i', (gender, text, saved) => {
+    expect(childSexText(gender)).toBe(text)
+    expect(childGender(gender)).toBe(saved)
   })
 })

@@ -41,3 +41,13 @@ export function editRequest(form: EditForm): Record<string, unknown> {
   const { newPassword, ...rest } = form
   return newPassword ? { ...rest, newPassword } : { ...rest }
 }
+
+/** The edit page's sex row: "男" for 1, "女" for any other value. */
+export function childSexText(gender: unknown): string {
+  return Number(gender) === 1 ? '男' : '女'
+}
+
+/** What the row shows is what is saved: any value other than 1 is taken as 2. */
+export function childGender(gender: unknown): number {
+  return Number(gender) === 1 ? 1 : 2
+}
