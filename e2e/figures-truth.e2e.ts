@@ -107,6 +107,22 @@ describe('figures that say what they describe', () => {
     await expect.poll(() => latest.textContent()).toContain(dayText(old.news_time))
     expect(await latest.locator('[data-not-today]').textContent()).toBe('今日暂无数据，显示最近佩戴日的数据')
     expect(await latest.locator('[data-until]').count()).toBe(0)
+
+    // the metric page says the same; a given day without data never shows another day's figure
+    // as its own
+    await openEntry(page, 2)
+    const d = layer(page, DETAIL)
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(old.news_time))
+    await expect.poll(() => d.locator('[data-not-today]').count()).toBe(1)
+    await d.getByRole('button', { name: '后一天' }).click()
+    const next = new Date(Date.parse(`${old.news_time}T00:00:00Z`) + 86400_000).toISOString().slice(0, 10)
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(next))
+    const given = await api('/api/user/myDeviceNum', { device_id: 'VG00000002', search_time: 'day', search_date: next })
+    expect(given.news_time).toBe(old.news_time)
+    const label = `累计佩戴时长（${Number(old.news_time.slice(5, 7))}月${Number(old.news_time.slice(8))}日）`
+    await expect.poll(() => d.locator('[data-figure="hour"] .chart-figures__label').textContent()).toBe(label)
+    expect(await d.locator('[data-not-today]').count()).toBe(0)
+    await back(page)
   })
 
   it('the cards under the figures follow the day the page shows, and judge no day without data', async () => {
@@ -235,6 +251,34 @@ describe('figures that say what they describe', () => {
       await back(page)
     } finally {
       await stack.admin('/sandbox/faults/clear')
+    }
+  })
+
+  it('a partial day says until when from the replica as the server does', async () => {
+    const { page, context } = phone
+    await selectGlasses(page, 'VG00000001')
+    await openEntry(page, 2)
+    const d = layer(page, DETAIL)
+    await expect.poll(() => d.locator('.chart-frame').getAttribute('data-drawn'), { timeout: 15000 }).not.toBe('0')
+    const online = await api('/api/user/myEcharts', { device_id: 'VG00000001', search_time: 'day', search_date: [] })
+    const shown = online.data_until ? `数据截至 ${online.data_until}` : null
+    await expect.poll(() => (d.locator('[data-until]').count().then((n) => (n ? d.locator('[data-until]').textContent() : null)))).toBe(shown)
+    await back(page)
+    // the data tab tops the replica up after each day summary; wait until it holds the server's records
+    const hook = <T>(f: string, ...args: unknown[]) =>
+      page.evaluate(([f, args]) => (globalThis as any).__virelo_data[f as string](...(args as unknown[])), [f, args] as const) as Promise<T>
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await expect.poll(() => hook<number>('count', 'VG00000001'), { timeout: 60000 }).toBeGreaterThan(10000)
+    await hook('getParams', 'VG00000001')
+    await context.setOffline(true)
+    try {
+      await openEntry(page, 2)
+      await expect.poll(() => d.locator('.detail__offline').count()).toBe(1)
+      await expect.poll(() => d.locator('.chart-frame').getAttribute('data-drawn'), { timeout: 15000 }).not.toBe('0')
+      await expect.poll(() => (d.locator('[data-until]').count().then((n) => (n ? d.locator('[data-until]').textContent() : null)))).toBe(shown)
+      await back(page)
+    } finally {
+      await context.setOffline(false)
     }
   })
 })
