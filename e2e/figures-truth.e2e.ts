@@ -217,8 +217,8 @@ describe('figures that say what they describe', () => {
   it('loading shows skeletons, never the empty state', async () => {
     const { page } = phone
     // a fresh start of the app with a slow glasses list and a slow day summary
-    await stack.admin('/sandbox/faults', { path: '/api/user/getDevice', mode: 'slow', ms: 4000, times: 2 })
-    await stack.admin('/sandbox/faults', { path: '/api/user/myDeviceNum', mode: 'slow', ms: 4000, times: 2 })
+    await stack.admin('/sandbox/faults', { path: '/api/user/getDevice', mode: 'slow', ms: 5000, times: 5 })
+    await stack.admin('/sandbox/faults', { path: '/api/user/myDeviceNum', mode: 'slow', ms: 4000, times: 5 })
     try {
       await page.reload()
       await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 10000 })
