@@ -29,10 +29,38 @@ export function analyticsSuite(zone: string): void {
       rows.push(rec(t + 3600, { not_wear: 1 }))
       await replica.saveRunDeviceBatch(rows)
       const r = await myDeviceNum(db, 'vg1')
-      expect(r).toMatchObject({ hour: '15 分钟', hour_num: '2.08', out_hour: '15 分钟', time_number: '1.8', light_number: 100, out_number: 11, news_time: '' })
+      // the figures name the day they describe: the last worn day, a past day, so not partial
+      const worn = new Date(t * 1000)
+      const wornDay = `${worn.getFullYear()}-${String(worn.getMonth() + 1).padStart(2, '0')}-${String(worn.getDate()).padStart(2, '0')}`
+      expect(r).toMatchObject({ hour: '15 分钟', hour_num: '2.08', out_hour: '15 分钟', time_number: '1.8', light_number: 100, out_number: 11, news_time: wornDay })
+      expect(r.data_until).toBeUndefined()
       const empty = await myDeviceNum(db, 'other')
-      expect(empty).toEqual({ out_hour: 0, out_hour_num: 0, time_number: 0, light_number: 0, eye_number: 0, out_number: 0, sit_number: 0, total_number: 0, news_time: '' })
+      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+      expect(empty).toEqual({ out_hour: 0, out_hour_num: 0, time_number: 0, light_number: 0, eye_number: 0, out_number: 0, sit_number: 0, total_number: 0, news_time: today })
       await expect(myDeviceNum(db, '')).rejects.toThrow('设备号不能为空')
+    })
+
+    it.each([
+      ['today, while it runs', 'day', '', Date.UTC(2025, 2, 4, 2, 30), '2025-03-04', '10:20'],
+      ['a given past day', 'day', '2025-03-04', Date.UTC(2025, 2, 6, 2), '2025-03-04', undefined],
+      ['a week ending today', 'week', '', Date.UTC(2025, 2, 4, 2, 30), '2025-03-04', '10:20'],
+      ['a past month', '', '2025-02', Date.UTC(2025, 2, 6, 2), '2025-02-28', undefined],
+    ])('myDeviceNum names the day of %s and says until when a running day has data', async (_, mode, date, now, day, until) => {
+      const { db, replica } = await memoryReplica()
+      // 10:00 to 10:20 UTC+8 on 4 March, and a minute on 10 February
+      await replica.saveRunDeviceBatch([...Array.from({ length: 21 }, (_, i) => rec(utc8(2025, 3, 4, 10, i))), rec(utc8(2025, 2, 10, 9))])
+      const r = await myDeviceNum(db, 'vg1', mode, date, now)
+      expect(r.news_time).toBe(day)
+      expect(r.data_until).toBe(until)
+    })
+
+    it('myEcharts says until when the figures of today run, and not for a past day', async () => {
+      const { db, replica } = await memoryReplica()
+      await replica.saveRunDeviceBatch(Array.from({ length: 21 }, (_, i) => rec(utc8(2025, 3, 4, 10, i))))
+      const running = await myEcharts(db, 'vg1', 'day', [], 'day', Date.UTC(2025, 2, 4, 2, 30))
+      expect(running.data_until).toBe('10:20')
+      const past = await myEcharts(db, 'vg1', 'day', ['2025-03-04'], 'day', Date.UTC(2025, 2, 6, 2))
+      expect(past.data_until).toBeUndefined()
     })
 
     it('upper-case device names are found by every reader', async () => {

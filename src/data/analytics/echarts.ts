@@ -7,7 +7,7 @@ import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitD
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
 import {
   BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getTimeIntervalArray, isValidDate,
-  isValidMonth, localDate, localDayOf, localMidnight, mmdd, monthDates, nextDate, utcMidnight, type Window,
+  isValidMonth, localDate, localDayOf, localMidnight, mmdd, monthDates, nextDate, partialUntil, utcMidnight, type Window,
 } from './time'
 
 const DAY = 86400
@@ -24,6 +24,8 @@ export interface EchartsReply {
   total_number: number
   is_news: 0 | 1
   news_time: string
+  /** UTC+8 "HH:MM" of the newest sample while the window is still running; absent otherwise. */
+  data_until?: string
   x_axis_data: string[]
   x_axis_data6: string[]
   series_data: Series[]
@@ -345,7 +347,9 @@ export async function myEcharts(
       : Math.min(round1(0.12 * g.length), 100)
   const o = 0.2 * scores.light + 0.25 * scores.range + 0.15 * scores.outdoors + 0.2 * scores.sitting + 0.2 * wearing
   const bar = (v: number) => (Number(gauge) > 0 ? v : 0)
+  const until = partialUntil(g, window.end, nowMs)
   return {
+    ...(until ? { data_until: until } : {}),
     total_number: round2(o),
     is_news: isNews,
     news_time: newsTime,

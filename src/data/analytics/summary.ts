@@ -5,7 +5,7 @@ import {
   calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample,
 } from './rules'
 import { getBrightSamples, getLastActiveTime, getLastWornTime, loadDeviceDataIncrementally } from './sources'
-import { getSearchDate, localDayOf, type Window } from './time'
+import { firstDate, getSearchDate, isValidDate, isValidMonth, localDate, localDayOf, monthDates, partialUntil, utc8Date, type SearchDate, type Window } from './time'
 
 export const EMPTY_NAME = '设备号不能为空'
 
@@ -21,7 +21,10 @@ export interface DeviceNumReply {
   total_out_healthy?: string
   sit_number: number
   total_number: number
+  /** The day the figures describe, YYYY-MM-DD: the day asked for, or the last worn day. */
   news_time: string
+  /** UTC+8 "HH:MM" of the newest sample while the day is still running; absent otherwise. */
+  data_until?: string
 }
 
 export interface LightReply {
@@ -67,17 +70,37 @@ async function samplesWithFallback(db: Runner, zone: Zone, name: string, w: Part
     if (t !== undefined) {
       window = localDayOf(t, zone)
       list = await loadDeviceDataIncrementally(db, name, window)
+      return { list, window, fallbackDay: localDate(t, zone) }
     }
   }
-  return { list, window }
+  return { list, window, fallbackDay: undefined as string | undefined }
 }
 
-export async function myDeviceNum(src: Source, name: string, mode: unknown = 'day', date: unknown = ''): Promise<DeviceNumReply> {
+/**
+ * The day a summary describes: the fallback day, the date asked for, today for a view ending
+ * today, and for a month its last day (today while the month runs). Days are UTC+8 days, as the
+ * windows are.
+ */
+export function newsDayOf(search: SearchDate, fallbackDay: string | undefined, nowMs = Date.now()): string {
+  if (fallbackDay) return fallbackDay
+  const today = utc8Date(Math.floor(nowMs / 1000))
+  const d = firstDate(search.date)
+  if (isValidDate(d)) return d
+  if (isValidMonth(d)) {
+    const dates = monthDates(d)
+    const last = dates[dates.length - 1]
+    return last < today ? last : today
+  }
+  return today
+}
+
+export async function myDeviceNum(src: Source, name: string, mode: unknown = 'day', date: unknown = '', nowMs = Date.now()): Promise<DeviceNumReply> {
   checkName(name)
   const { db, zone } = unpack(src)
-  const w = getSearchDate(mode, date)
+  const w = getSearchDate(mode, date, nowMs)
   // falls back to the last worn day whatever the flag says, also for a given date
-  const { list: s, window } = await samplesWithFallback(db, zone, name, w, true)
+  const { list: s, window, fallbackDay } = await samplesWithFallback(db, zone, name, w, true)
+  const news_time = newsDayOf(w, fallbackDay, nowMs)
   const n = s.length
   const worn = formatTime(n * 60)
   const p = fixed(0.12 * n, 1)
@@ -86,7 +109,7 @@ export async function myDeviceNum(src: Source, name: string, mode: unknown = 'da
   if (n === 0) {
     return {
       out_hour: 0, out_hour_num: 0, time_number: 0, light_number: 0, eye_number: 0, out_number: 0,
-      sit_number: 0, total_number: 0, news_time: '',
+      sit_number: 0, total_number: 0, news_time,
     }
   }
   const time_number: string | number = Number(p) > 100 ? 100 : p
@@ -97,7 +120,7 @@ export async function myDeviceNum(src: Source, name: string, mode: unknown = 'da
   const total_number = Math.floor(
     0.2 * light_number + 0.25 * eye_number + 0.15 * out_number + 0.2 * sit_number + 0.2 * Number(time_number),
   )
-  return {
+  const reply: DeviceNumReply = {
     hour: worn.text,
     hour_num: worn.share,
     out_hour: out.text,
@@ -109,8 +132,11 @@ export async function myDeviceNum(src: Source, name: string, mode: unknown = 'da
     total_out_healthy: out.share,
     sit_number,
     total_number,
-    news_time: '',
+    news_time,
   }
+  const until = partialUntil(s, window.end, nowMs)
+  if (until) reply.data_until = until
+  return reply
 }
 
 function hasDate(date: unknown): boolean {

@@ -55,6 +55,27 @@ function utc8Today(nowMs: number): [number, number, number] {
   return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()]
 }
 
+/** The UTC+8 date of an instant, YYYY-MM-DD. */
+export function utc8Date(t: number): string {
+  return new Date((t + UTC8) * 1000).toISOString().slice(0, 10)
+}
+
+/** The UTC+8 time of day of an instant, HH:MM. */
+export function utc8Clock(t: number): string {
+  return new Date((t + UTC8) * 1000).toISOString().slice(11, 16)
+}
+
+/**
+ * "HH:MM" (UTC+8) of the newest sample when the window is still running, so the figures cover
+ * only part of it; undefined for a window that has ended or holds nothing.
+ */
+export function partialUntil(samples: readonly { device_time: number }[], windowEnd: number | undefined, nowMs = Date.now()): string | undefined {
+  if (!samples.length || windowEnd === undefined || windowEnd * 1000 <= nowMs) return undefined
+  let last = samples[0].device_time
+  for (const s of samples) if (s.device_time > last) last = s.device_time
+  return utc8Clock(last)
+}
+
 /** Unix seconds of local 00:00 of a date. */
 export function convertDatesToUTCtimestamps(date: string, zone: Zone = systemZone()): number {
   const [y, m, d] = ymd(date)

@@ -6,6 +6,7 @@ import {
   durationOptions,
   environmentOptions,
   modeOf,
+  ringSlices,
   sittingOptions,
   statisticsOptions,
   tiltShares,
@@ -138,8 +139,21 @@ describe('posture ring', () => {
 
   it('draws a ring in the day view', () => {
     const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
-    expect(o.series[0]).toMatchObject({ type: 'pie', radius: ['40%', '70%'] })
+    expect(o.series[0]).toMatchObject({ type: 'pie', radius: ['40%', '70%'], stillShowZeroSum: false })
     expect(o.tooltip.formatter).toBe('{b} : {c}%')
-    expect(o.series[0].color).toEqual(['#F5BE41', '#65B1F9', '#9C8BE3', '#F86058', '#FC8452', '#ea7ccc'])
+    expect(o.series[0].data.map((d: any) => d.itemStyle.color)).toEqual(['#6ACC76', '#F5BE41'])
+  })
+
+  it.each([
+    // 20 minutes healthy and 1 leaning back: mostly healthy, never a full "后仰" ring
+    ['20 min healthy, 1 min back', { healthy_port: '2.78', back_tilt_port: '0.14' }, [['健康', '95.21'], ['后仰', '4.79']]],
+    ['every class', { healthy_port: 4, left_tilt_port: 1, left_tilts_port: 1, right_tilt_port: 1, right_tilts_port: 1, back_tilt_port: 1, back_tilts_port: 1 }, [
+      ['健康', '40.00'], ['左歪', '10.00'], ['严重左歪', '10.00'], ['右歪', '10.00'], ['严重右歪', '10.00'], ['后仰', '10.00'], ['严重后仰', '10.00'],
+    ]],
+    ['only tilts', { healthy_port: '0.00', left_tilts_port: '1.00', right_tilt_port: '3.00' }, [['严重左歪', '25.00'], ['右歪', '75.00']]],
+    ['nothing', { healthy_port: 0, left_tilt_port: '0.00' }, []],
+    ['unreadable figures', { healthy_port: 'x', back_tilt_port: -2 }, []],
+  ])('the ring of %s shows the healthy share and no empty slice', (_, summary, slices) => {
+    expect(ringSlices(summary).map((s) => [s.name, s.value])).toEqual(slices)
   })
 })

@@ -222,6 +222,20 @@ export function tiltShares(summary: Record<string, unknown>): { name: string; va
   })
 }
 
+export const HEALTHY_SLICE = ['healthy', '健康', '#6ACC76'] as const
+
+/**
+ * The ring's slices: healthy sitting and each tilt class, each as its share of them all in
+ * percent (two decimals), so healthy time is part of the picture; classes without a minute are
+ * left out, so they neither fill the ring nor stack a "0" label.
+ */
+export function ringSlices(summary: Record<string, unknown>): { name: string; value: string; itemStyle: { color: string } }[] {
+  const parts = [HEALTHY_SLICE, ...TILT_SHARES].map(([key, name, color]) => ({ name, color, v: toNumber(summary[`${key}_port`]) ?? 0 }))
+  const shown = parts.filter((p) => p.v > 0)
+  const total = shown.reduce((n, p) => n + p.v, 0)
+  return shown.map((p) => ({ name: p.name, value: ((p.v / total) * 100).toFixed(2), itemStyle: { color: p.color } }))
+}
+
 export function sittingOptions(input: ChartInput, summary: Record<string, unknown>) {
   if (modeOf(input.series) === 'bar') return { ...scoreBars(input, '#9A60B4'), tooltip: axisTooltip }
   return {
@@ -232,9 +246,10 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
         name: '坐姿习惯',
         type: 'pie',
         radius: ['40%', '70%'],
-        data: tiltShares(summary),
-        color: TILT_SHARES.map((t) => t[2]),
-        label: { color: '#323233', fontSize: 12, overflow: 'none' },
+        // an empty ring is no picture of a day: draw nothing rather than equal zero slices
+        stillShowZeroSum: false,
+        data: ringSlices(summary),
+        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: '{b} {c}%' },
         labelLine: { length: 8, length2: 6 },
       },
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barsOf, durationParts, entriesOf, pickGlasses } from './day-summary'
+import { barsOf, durationParts, entriesOf, minutesOf, outdoorShare, pickGlasses, sparkOf, wornShare } from './day-summary'
 
 const figures = (s: Record<string, unknown>) => entriesOf(s).map((e) => e.figure)
 
@@ -55,5 +55,47 @@ describe('selecting glasses', () => {
   it('keeps the stored pair when the list is empty, and nothing without one', () => {
     expect(pickGlasses([], { no: 'VG9' })).toEqual({ no: 'VG9' })
     expect(pickGlasses([], undefined)).toEqual({})
+  })
+})
+
+describe('bars and pictures that show the day’s own figures', () => {
+  it.each([
+    ['no data', {}, 0],
+    ['six hours', { hour_num: '50.00' }, 50],
+    ['fourteen hours', { hour_num: '116.67' }, 100],
+    ['a text', { hour_num: 'x' }, 0],
+  ])('fills the wearing bar with the share of twelve hours: %s', (_, s, share) => {
+    expect(wornShare(s)).toBe(share)
+  })
+
+  it.each([
+    ['0 分钟', 0, 0],
+    ['45 分钟', 45, 38],
+    ['1 小时 30 分钟', 90, 75],
+    ['3 小时 0 分钟', 180, 100],
+    [7, 0, 0],
+  ])('fills the outdoor bar with %s against the 120-minute goal', (out_hour, minutes, share) => {
+    expect(outdoorShare({ out_hour }, 120)).toEqual({ minutes, share })
+  })
+
+  it('reads the minutes of duration texts', () => {
+    expect([minutesOf('2 小时 5 分钟'), minutesOf('59 分钟'), minutesOf('')]).toEqual([125, 59, 0])
+  })
+
+  it('draws nothing for a day without a value, and spans of the day’s own minutes otherwise', () => {
+    expect(sparkOf([{ data: Array(1440).fill(0) }])).toBeUndefined()
+    expect(sparkOf('x')).toBeUndefined()
+    expect(sparkOf([])).toBeUndefined()
+    const day = Array(1440).fill(0)
+    // 08:00 to 08:29 at 400, 12:00 to 12:09 at 200 (the rest of that span without data)
+    for (let i = 480; i < 510; i++) day[i] = 400
+    for (let i = 720; i < 730; i++) day[i] = 200
+    day[1000] = 1
+    const spark = sparkOf([{ data: day }])!
+    expect(spark).toHaveLength(48)
+    expect(spark[16]).toBe(100)
+    expect(spark[24]).toBe(50)
+    expect(spark[33]).toBe(4)
+    expect(spark.filter((h) => h > 0)).toHaveLength(3)
   })
 })

@@ -88,3 +88,45 @@ export function pickGlasses(list: Glasses[], stored: Glasses | undefined): Glass
   if (stored && stored.no) return list.find((g) => g.no === stored.no) ?? (list.length ? list[0] : stored)
   return list[0] ?? {}
 }
+
+/** Worn time of the day against twelve hours, the reference of its share; 0 to 100. */
+export function wornShare(summary: Record<string, unknown>): number {
+  return Math.max(0, Math.min(100, num(summary.hour_num)))
+}
+
+/** Minutes of a duration text ("2 小时 5 分钟", "45 分钟"); 0 for anything else. */
+export function minutesOf(t: string): number {
+  const h = /(\d+)\s*小时/.exec(t)
+  const m = /(\d+)\s*分钟/.exec(t)
+  return (h ? Number(h[1]) * 60 : 0) + (m ? Number(m[1]) : 0)
+}
+
+/** Outdoor minutes of the day against the daily goal, as minutes and a share from 0 to 100. */
+export function outdoorShare(summary: Record<string, unknown>, goal: number): { minutes: number; share: number } {
+  const minutes = minutesOf(text(summary.out_hour))
+  return { minutes, share: goal > 0 ? Math.min(100, Math.round((minutes / goal) * 100)) : 0 }
+}
+
+/**
+ * A small picture of a day's minute series: the series cut into `buckets` equal spans, each the
+ * mean of its minutes with a value (a minute of 0 is one without data), as a height from 0 to
+ * 100 against the highest span (at least 4 for a span with data). Undefined when the series holds no value at all, so nothing is
+ * drawn for a day without data.
+ */
+const SPARK_MIN = 4
+
+export function sparkOf(raw: unknown, buckets = 48): number[] | undefined {
+  const first = Array.isArray(raw) ? asRecord(raw[0]).data : undefined
+  if (!Array.isArray(first) || !first.length) return undefined
+  const values = first.map(num)
+  const size = Math.ceil(values.length / buckets)
+  const means: number[] = []
+  for (let i = 0; i < values.length; i += size) {
+    const span = values.slice(i, i + size).filter((v) => v > 0)
+    means.push(span.length ? span.reduce((a, v) => a + v, 0) / span.length : 0)
+  }
+  const top = Math.max(...means)
+  if (!(top > 0)) return undefined
+  // a span with data never shrinks to nothing beside a much higher one
+  return means.map((m) => (m > 0 ? Math.max(SPARK_MIN, Math.round((m / top) * 100)) : 0))
+}

@@ -18,6 +18,8 @@ export interface InsightProps {
   networkType?: boolean
   /** A change asks again (pull-down, the tab shown again). */
   refresh?: number
+  /** The page does not know yet which day it shows: ask nothing until it does. */
+  hold?: boolean
 }
 
 const isReply = (v: unknown): v is InsightsReply =>
@@ -48,7 +50,7 @@ export function useInsights(props: InsightProps): { reply: Ref<InsightsReply | u
 
   async function load(): Promise<void> {
     const mine = ++seq
-    if (!props.device_id && !props.mac_name) return
+    if (props.hold || (!props.device_id && !props.mac_name)) return
     busy.value = true
     error.value = ''
     try {
@@ -83,12 +85,27 @@ export function useInsights(props: InsightProps): { reply: Ref<InsightsReply | u
     }
   }
 
-  watch(() => [props.device_id, props.mac_name, props.view, props.date, props.networkType, props.refresh], () => void load())
+  watch(() => [props.device_id, props.mac_name, props.view, props.date, props.networkType, props.refresh, props.hold], () => void load())
   return { reply, busy, error, offline, load }
 }
 
 /** "3月4日" of a YYYY-MM-DD date. */
 export const shortDate = (d: string) => `${Number(d.slice(5, 7))}月${Number(d.slice(8, 10))}日`
 
-/** The word of a view for the figures' labels. */
-export const viewName = (v: string | undefined) => (v === 'week' ? '近7天' : v === 'month' ? '本月' : '今天')
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The phone's own date today, YYYY-MM-DD. */
+export function phoneToday(nowMs = Date.now()): string {
+  const d = new Date(nowMs)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/**
+ * The word of a view for the figures' labels; a day view names its day unless it is today, so a
+ * card of yesterday never reads as today's.
+ */
+export function viewName(v: string | undefined, day?: string, nowMs = Date.now()): string {
+  if (v === 'week') return '近7天'
+  if (v === 'month') return '本月'
+  return !day || day === phoneToday(nowMs) ? '今天' : shortDate(day)
+}

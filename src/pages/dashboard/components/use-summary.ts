@@ -38,9 +38,11 @@ export function useSummary<T>(
   props: ChartProps,
   source: { path: string; op: OfflineOp; cacheable: boolean },
   read: (data: Record<string, unknown>, online: boolean) => T,
-): { figures: Ref<T>; busy: Ref<boolean>; getData: () => Promise<void> } {
+): { figures: Ref<T>; busy: Ref<boolean>; ready: Ref<boolean>; getData: () => Promise<void> } {
   const figures = ref(read({}, true)) as Ref<T>
   const busy = ref(false)
+  // false until the first answer (or failure): the defaults are no figures to show
+  const ready = ref(false)
   let seq = 0
 
   async function getData(): Promise<void> {
@@ -62,7 +64,10 @@ export function useSummary<T>(
     } catch (e) {
       log('获取数据失败:', source.path, e)
     } finally {
-      if (mine === seq) busy.value = false
+      if (mine === seq) {
+        busy.value = false
+        ready.value = true
+      }
     }
   }
 
@@ -76,5 +81,5 @@ export function useSummary<T>(
     () => props.networkType,
     () => void getData(),
   )
-  return { figures, busy, getData }
+  return { figures, busy, ready, getData }
 }
