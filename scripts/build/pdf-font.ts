@@ -21,7 +21,8 @@ export function gb2312Characters(): string {
   for (let a = 0xa1; a <= 0xf7; a++) {
     for (let b = 0xa1; b <= 0xfe; b++) {
       const s = dec.decode(new Uint8Array([a, b]))
-      if (s.length === 1 && s !== '\ufffd') out += s
+      // unassigned cells decode to private-use code points
+      if (s.length === 1 && s !== '\ufffd' && !(s >= '\ue000' && s <= '\uf8ff')) out += s
     }
   }
   return out

@@ -24,6 +24,11 @@ function make() {
   return made
 }
 
+/** The bytes of one of the cut files. */
+export async function bytesOf(file: FontFile): Promise<Uint8Array> {
+  return (await make()).bytes.get(file.url)!
+}
+
 /** The cut fonts, and a source that records which files it loaded. */
 export async function nodeFontSource(): Promise<{ source: PdfFontSource; files: FontFiles; loaded: FontFile[] }> {
   const { files, bytes } = await make()
