@@ -74,7 +74,9 @@ describe('the clinic export on a new phone', () => {
     await card.locator('[data-export-pdf]').click()
     const step = card.locator('[data-export-step]')
     await expect.poll(() => step.textContent(), { timeout: 10000 }).toMatch(/^下载数据/)
-    await card.locator('[data-export-progress]').scrollIntoViewIfNeeded()
+    // how far: pages stored of pages in all, once page 1 is in
+    await expect.poll(() => step.textContent(), { timeout: 15000 }).toMatch(/^下载数据 \d+\/\d+$/)
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
     await expectAccessible(page, 'clinic export in progress')
     await page.screenshot({ path: `${SCREENS}/export-progress.png` })
