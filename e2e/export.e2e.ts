@@ -1,13 +1,14 @@
 // The clinic export on a new phone, as a parent meets it: the card says what it is doing and how
 // far (the data download, the first fetch of the font, the PDF), can be cancelled, says in plain
-// words what failed, and saves a PDF that poppler draws every word of. The service worker keeps
-// the export's code and font only once a parent has used them.
+// words what failed, and saves a PDF that poppler and Chromium's viewer draw every word of. The
+// service worker keeps the export's code and font only once a parent has used them.
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
 import { expectAccessible } from './axe'
 import { inkedWords } from '../src/data/test/pdf-ink'
+import { viewerInkedWords } from './pdf-viewer'
 
 const FAMILY = '13800000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
@@ -112,7 +113,7 @@ describe('the first PDF on a new phone', () => {
     await phone?.close()
   })
 
-  it('fetches the font on first use, says so, and saves a PDF that poppler draws every word of', async () => {
+  it('fetches the font on first use, says so, and saves a PDF that poppler and Chromium’s viewer draw every word of', async () => {
     const { page } = phone
     const card = await exportCard(phone)
     const steps = await recordSteps(page)
@@ -130,6 +131,9 @@ describe('the first PDF on a new phone', () => {
     const words = inkedWords(pdf)
     expect(words.length).toBeGreaterThan(250)
     expect(words.filter((w) => w.ink === 0)).toEqual([])
+    const shown = await viewerInkedWords(pdf, 841.89)
+    expect(shown).toHaveLength(words.length)
+    expect(shown.filter((w) => w.ink === 0)).toEqual([])
 
     // a second PDF asks the network for no font
     fetched.length = 0
