@@ -81,12 +81,16 @@ describe('the service worker of the installable web app', () => {
   it('leaves out of its list what only the PDF export loads, and keeps what other pages share with it', () => {
     const chunk = (fileName: string, imports: string[] = [], more: Record<string, unknown> = {}) => ({ type: 'chunk' as const, fileName, imports, ...more })
     const bundle = {
-      'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], { isEntry: true, facadeModuleId: '/app/src/main.ts', dynamicImports: ['assets/detail.js'] }),
       'assets/vue.js': chunk('assets/vue.js'),
-      'assets/detail.js': chunk('assets/detail.js', ['assets/vue.js', 'assets/analytics.js'], { isDynamicEntry: true, facadeModuleId: '/app/src/pages/dashboard/dashboard-detail.vue' }),
+      'assets/detail.js': chunk('assets/detail.js', ['assets/vue.js', 'assets/analytics.js'], {
+        facadeModuleId: '/app/src/pages/dashboard/dashboard-detail.vue',
+        dynamicImports: ['assets/export-pdf.js', 'assets/csv.js'],
+      }),
       'assets/analytics.js': chunk('assets/analytics.js'),
-      'assets/export-pdf.js': chunk('assets/export-pdf.js', ['assets/pdf-lib.js', 'assets/analytics.js'], {
-        isDynamicEntry: true,
+      // loaded by the page for a CSV, and by the PDF code too
+      'assets/csv.js': chunk('assets/csv.js'),
+      'assets/export-pdf.js': chunk('assets/export-pdf.js', ['assets/pdf-lib.js', 'assets/analytics.js', 'assets/csv.js'], {
         facadeModuleId: '/app/src/pages/dashboard/components/export-pdf.ts',
         viteMetadata: { importedAssets: new Set(['assets/harfbuzz-subset.wasm', 'assets/pdf-font-main.ttf']) },
       }),

@@ -26,36 +26,39 @@ interface BundleItem {
   fileName: string
   facadeModuleId?: string | null
   isEntry?: boolean
-  isDynamicEntry?: boolean
   imports?: string[]
+  dynamicImports?: string[]
   viteMetadata?: { importedAssets?: Set<string>; importedCss?: Set<string> }
 }
 
 /**
- * The files that only the on-demand entries need: everything they import, less what any other
- * entry (the app, its other lazy pages) imports too.
+ * The files that only the on-demand entries need: everything they import, less what the app
+ * reaches without them (from its entry, through every static and dynamic import but theirs).
  */
 export function onDemandFiles(bundle: Record<string, BundleItem>, entries = ON_DEMAND_ENTRIES): Set<string> {
-  const reach = (start: string[]) => {
+  const items = Object.values(bundle)
+  const lazy = new Set(
+    items.filter((c) => c.type === 'chunk' && c.facadeModuleId && entries.some((r) => r.test(c.facadeModuleId!.replace(/\\/g, '/')))).map((c) => c.fileName),
+  )
+  if (!lazy.size) return new Set()
+  const reach = (start: string[], dynamic: boolean) => {
     const seen = new Set<string>()
     const walk = (f: string) => {
-      if (seen.has(f)) return
+      if (seen.has(f) || (dynamic && lazy.has(f))) return
       seen.add(f)
       const c = bundle[f]
       if (c?.type !== 'chunk') return
       for (const i of c.imports ?? []) walk(i)
+      if (dynamic) for (const i of c.dynamicImports ?? []) walk(i)
       for (const a of c.viteMetadata?.importedAssets ?? []) seen.add(a)
       for (const a of c.viteMetadata?.importedCss ?? []) seen.add(a)
     }
     start.forEach(walk)
     return seen
   }
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && (c.isEntry || c.isDynamicEntry))
-  const lazy = chunks.filter((c) => c.facadeModuleId && entries.some((r) => r.test(c.facadeModuleId!.replace(/\\/g, '/'))))
-  if (!lazy.length) return new Set()
-  const mine = reach(lazy.map((c) => c.fileName))
-  const others = reach(chunks.filter((c) => !lazy.includes(c)).map((c) => c.fileName))
-  return new Set([...mine].filter((f) => !others.has(f)))
+  const mine = reach([...lazy], false)
+  const app = reach(items.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName), true)
+  return new Set([...mine].filter((f) => !app.has(f)))
 }
 
 // filled as the bundle is written, read when the worker's list is made after it
