@@ -11,6 +11,7 @@ import { vantIconFontFile, vantStyles } from './scripts/build/vant-styles'
 import { firstScreenPreload } from './scripts/build/first-screen'
 import { noChunkCycles } from './scripts/build/chunk-cycles'
 import { installableApp } from './scripts/build/pwa'
+import { pdfFonts } from './scripts/build/pdf-font'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -57,6 +58,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       noChunkCycles(),
+      pdfFonts(fileURLToPath(new URL('.', import.meta.url)), fileURLToPath(new URL('./node_modules/.cache/virelo-build', import.meta.url))),
       installableApp(),
       precompress(),
     ],

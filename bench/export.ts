@@ -1,16 +1,27 @@
-// The clinic export of 12 weeks (one sample a minute, about 120,000 rows) in the browser's SQLite
-// build: the report, its CSV and its PDF, against a bare scan of the same rows; and the PDF's size.
-import { readFileSync } from 'node:fs'
+// The clinic export. In the browser's SQLite build: the 12-week report (one sample a minute,
+// about 120,000 rows), its CSV and its PDF, against a bare scan of the same rows, and the PDF's
+// size. In Chromium against the sandbox: the first PDF on a new phone (empty replica, signed in,
+// the seed's 90 days of samples on the server, from the tap until the file is saved) against the
+// replica download alone on another new phone in the same run.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { createRunner } from '~/data/db'
 import { createReplica } from '~/data/replica'
 import { createNodeHttp } from '~/platform/node/http'
 import { createAnalytics, SAMPLE_COLUMNS } from '~/data/analytics'
 import { reportCsv, reportPdf } from '~/data/clinic-export'
+import { nodeFontSource } from '~/data/test/node-pdf-fonts'
 import { generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import { openWasmMemory } from './wasm-engine'
 
-const FONT = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'
 const NAME = 'VG00000001'
+const FAMILY = '13800000001'
+const ROUNDS = 3
+
+type Out = (name: string, value: string | number) => void
 
 async function median(f: () => Promise<unknown>, reps = 5): Promise<number> {
   const t: number[] = []
@@ -22,7 +33,9 @@ async function median(f: () => Promise<unknown>, reps = 5): Promise<number> {
   return t.sort((a, b) => a - b)[Math.floor(reps / 2)]
 }
 
-export async function exportBench(out: (name: string, value: string | number) => void): Promise<void> {
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function reportBench(out: Out): Promise<void> {
   const db = createRunner(await openWasmMemory())
   const replica = createReplica({ db, http: createNodeHttp(), baseURL: '', token: () => '' })
   await replica.ensureRunDeviceTable()
@@ -33,14 +46,14 @@ export async function exportBench(out: (name: string, value: string | number) =>
   await replica.insertInBatches(rows)
   out('export_12w_rows', rows.length)
   const a = createAnalytics(db, { timeZone: 'Asia/Shanghai' })
-  // the font is fetched once per export in the app; read once here, as the cache would hold it
-  const font = readFileSync(FONT)
+  // the fonts as the build cuts them, held in memory as the app holds them after the first PDF
+  const { source } = await nodeFontSource()
   const head = { realname: '小明', no: NAME, made: `${today} 12:00` }
   let pdfBytes = 0
   const exportMs = await median(async () => {
     const report = await a.clinicReport(NAME, 12)
     reportCsv(report, head)
-    pdfBytes = (await reportPdf(report, head, font)).length
+    pdfBytes = (await reportPdf(report, head, source)).length
   })
   const start = rows[0].device_time
   const end = rows[rows.length - 1].device_time
@@ -49,4 +62,136 @@ export async function exportBench(out: (name: string, value: string | number) =>
   out('wasm.export_12w_ms', exportMs.toFixed(0))
   out('wasm.export_12w_vs_scan', (exportMs / scanMs).toFixed(2))
   out('export_12w_pdf_kb', (pdfBytes / 1024).toFixed(0))
+}
+
+/** The sandbox serving `dist` from a fresh data folder (seeded on start), in a process of its own. */
+async function sandbox(dist: string, data: string): Promise<{ base: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX_DATA_DIR: data, SANDBOX_DIST_DIR: dist, SANDBOX_QUIET: '1', TZ: 'UTC' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const base = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      output += d
+      const m = /Virelo sandbox: (http:\/\/[\d.]+:\d+)/.exec(output)
+      if (m) resolve(m[1])
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', (d) => (output += d))
+    child.once('exit', () => reject(new Error(`sandbox exited:\n${output}`)))
+  })
+  return { base, stop: () => void child.kill('SIGTERM') }
+}
+
+/** A new phone: a fresh profile on disk, phone-sized, in UTC+8. */
+async function newPhone(url: string): Promise<{ page: Page; context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'virelo-bench-profile-'))
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  await page.goto(url)
+  return {
+    page,
+    context,
+    async close() {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 20000 })
+  await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
+  const login = page.locator('[data-page="pages/login/login"]:visible')
+  await login.getByText('账号密码登录').click()
+  await login.getByPlaceholder('请输入手机号/账号').fill(FAMILY)
+  await login.getByPlaceholder('请输入密码').fill(process.env.SANDBOX_DEMO_PASSWORD || 'demo1234')
+  await login.getByText('我已阅读并同意').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 20000 })
+}
+
+/** Milliseconds of the replica download alone on a new phone, signed in. */
+async function downloadAlone(base: string): Promise<number> {
+  const phone = await newPhone(`${base}/?test-hooks=1#/`)
+  try {
+    await signIn(phone.page)
+    await phone.page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    return await phone.page.evaluate(async (name) => {
+      const hooks = (globalThis as any).__virelo_data
+      const t = performance.now()
+      await hooks.getParams(name)
+      const ms = performance.now() - t
+      if (!((await hooks.count(name)) > 10000)) throw new Error('the download stored too few records')
+      return ms
+    }, NAME)
+  } finally {
+    await phone.close()
+  }
+}
+
+/** Milliseconds from the tap on "导出 PDF" on a new phone, signed in, until the PDF is saved. */
+async function firstPdf(base: string): Promise<number> {
+  const phone = await newPhone(`${base}/#/`)
+  try {
+    const { page } = phone
+    await signIn(page)
+    await page.evaluate((n) => (window.location.hash = `#/pages/dashboard/dashboard-detail?type=4&device_id=${n}&mac_name=${n}`), NAME)
+    const card = page.locator('[data-page="pages/dashboard/dashboard-detail"]:visible [data-export]')
+    await card.getByRole('button', { name: '12周' }).click()
+    const t0 = performance.now()
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120000 }), card.locator('[data-export-pdf]').click()])
+    await download.path()
+    return performance.now() - t0
+  } finally {
+    await phone.close()
+  }
+}
+
+async function firstPdfBench(out: Out): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'virelo-bench-dist-'))
+  const data = mkdtempSync(join(tmpdir(), 'virelo-bench-data-'))
+  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' })
+  if (built.status !== 0) throw new Error(`test build failed:\n${built.stdout}${built.stderr}`)
+  const server = await sandbox(dist, data)
+  try {
+    const pdf: number[] = []
+    const dl: number[] = []
+    // rounds alternate which goes first; each on a new phone; medians
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        dl.push(await downloadAlone(server.base))
+        pdf.push(await firstPdf(server.base))
+      } else {
+        pdf.push(await firstPdf(server.base))
+        dl.push(await downloadAlone(server.base))
+      }
+    }
+    if (process.env.BENCH_DEBUG) out('export_first_pdf_ms / download_ms', `${pdf.map((t) => t.toFixed(0))} / ${dl.map((t) => t.toFixed(0))}`)
+    out('export_first_pdf_ms', mid(pdf).toFixed(0))
+    out('export_first_download_ms', mid(dl).toFixed(0))
+    out('export_first_vs_download', (mid(pdf) / mid(dl)).toFixed(2))
+  } finally {
+    server.stop()
+    rmSync(dist, { recursive: true, force: true })
+    rmSync(data, { recursive: true, force: true })
+  }
+}
+
+export async function exportBench(out: Out): Promise<void> {
+  await reportBench(out)
+  await firstPdfBench(out)
 }

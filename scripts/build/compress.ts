@@ -6,7 +6,9 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map|ttf)$/
+// the PDF's fonts are megabytes each: brotli's top quality would add half a minute to every build for 4 % less
+const QUALITY = (f: string) => (f.endsWith('.ttf') ? 9 : 11)
 const MIN_BYTES = 1024
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -21,7 +23,7 @@ export async function compressDir(dir: string): Promise<number> {
     todo.map(async (f) => {
       const data = readFileSync(f)
       const [b, g] = await Promise.all([
-        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: QUALITY(f), [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
         gz(data, { level: 9 }),
       ])
       // a copy that saves nothing is left out; the server then sends the file as it is

@@ -5,7 +5,7 @@ import { getManifest } from 'workbox-build'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { compressDir } from './compress'
-import { NAVIGATION_DENYLIST, PRECACHE_GLOBS, PRECACHE_IGNORES } from './pwa'
+import { NAVIGATION_DENYLIST, PRECACHE_GLOBS, PRECACHE_IGNORES, onDemandFiles, withoutOnDemand } from './pwa'
 
 // workbox tests a navigation's path and query against each pattern
 const fallsBack = (pathAndSearch: string) => !NAVIGATION_DENYLIST.some((r) => r.test(pathAndSearch))
@@ -76,5 +76,30 @@ describe('the service worker of the installable web app', () => {
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toMatch(type)
     expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('leaves out of its list what only the PDF export loads, and keeps what other pages share with it', () => {
+    const chunk = (fileName: string, imports: string[] = [], more: Record<string, unknown> = {}) => ({ type: 'chunk' as const, fileName, imports, ...more })
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], { isEntry: true, facadeModuleId: '/app/src/main.ts', dynamicImports: ['assets/detail.js'] }),
+      'assets/vue.js': chunk('assets/vue.js'),
+      'assets/detail.js': chunk('assets/detail.js', ['assets/vue.js', 'assets/analytics.js'], {
+        facadeModuleId: '/app/src/pages/dashboard/dashboard-detail.vue',
+        dynamicImports: ['assets/export-pdf.js', 'assets/csv.js'],
+      }),
+      'assets/analytics.js': chunk('assets/analytics.js'),
+      // loaded by the page for a CSV, and by the PDF code too
+      'assets/csv.js': chunk('assets/csv.js'),
+      'assets/export-pdf.js': chunk('assets/export-pdf.js', ['assets/pdf-lib.js', 'assets/analytics.js', 'assets/csv.js'], {
+        facadeModuleId: '/app/src/pages/dashboard/components/export-pdf.ts',
+        viteMetadata: { importedAssets: new Set(['assets/harfbuzz-subset.wasm', 'assets/pdf-font-main.ttf']) },
+      }),
+      'assets/pdf-lib.js': chunk('assets/pdf-lib.js'),
+      'assets/harfbuzz-subset.wasm': { type: 'asset' as const, fileName: 'assets/harfbuzz-subset.wasm' },
+    }
+    const skip = onDemandFiles(bundle)
+    expect([...skip].sort()).toEqual(['assets/export-pdf.js', 'assets/harfbuzz-subset.wasm', 'assets/pdf-font-main.ttf', 'assets/pdf-lib.js'])
+    const entries = ['assets/index.js', 'assets/analytics.js', 'assets/pdf-lib.js', 'assets/harfbuzz-subset.wasm'].map((url) => ({ url, revision: null, size: 1 }))
+    expect(withoutOnDemand(entries, skip).manifest.map((e) => e.url)).toEqual(['assets/index.js', 'assets/analytics.js'])
   })
 })

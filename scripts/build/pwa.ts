@@ -4,6 +4,7 @@
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
+import type { ManifestEntry } from 'workbox-build'
 
 /** Paths the sandbox serves itself; a page opened there is never answered with the app. */
 export const SERVER_PATH = /^\/(api|mapi|server|sandbox|uploads|packages|assets|mall-pictures|simpay|compatible-mode|v1)(\/|\?|$)/
@@ -16,6 +17,57 @@ export const PRECACHE_GLOBS = ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,jpg,jpe
 // the compressed copies and the build's own records are not the app's files; the PDF font
 // (about 10 MB, for the clinic export only) is kept when first used instead
 export const PRECACHE_IGNORES = ['**/*.br', '**/*.gz', '**/.vite/**', '**/*.map', '**/*.ttf']
+
+/** Modules whose code only some visitors use: they and what only they import are fetched on first use, not precached. */
+export const ON_DEMAND_ENTRIES = [/\/src\/pages\/dashboard\/components\/export-pdf\.ts$/]
+
+interface BundleItem {
+  type: 'chunk' | 'asset'
+  fileName: string
+  facadeModuleId?: string | null
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedAssets?: Set<string>; importedCss?: Set<string> }
+}
+
+/**
+ * The files that only the on-demand entries need: everything they import, less what the app
+ * reaches without them (from its entry, through every static and dynamic import but theirs).
+ */
+export function onDemandFiles(bundle: Record<string, BundleItem>, entries = ON_DEMAND_ENTRIES): Set<string> {
+  const items = Object.values(bundle)
+  const lazy = new Set(
+    items.filter((c) => c.type === 'chunk' && c.facadeModuleId && entries.some((r) => r.test(c.facadeModuleId!.replace(/\\/g, '/')))).map((c) => c.fileName),
+  )
+  if (!lazy.size) return new Set()
+  const reach = (start: string[], dynamic: boolean) => {
+    const seen = new Set<string>()
+    const walk = (f: string) => {
+      if (seen.has(f) || (dynamic && lazy.has(f))) return
+      seen.add(f)
+      const c = bundle[f]
+      if (c?.type !== 'chunk') return
+      for (const i of c.imports ?? []) walk(i)
+      if (dynamic) for (const i of c.dynamicImports ?? []) walk(i)
+      for (const a of c.viteMetadata?.importedAssets ?? []) seen.add(a)
+      for (const a of c.viteMetadata?.importedCss ?? []) seen.add(a)
+    }
+    start.forEach(walk)
+    return seen
+  }
+  const mine = reach([...lazy], false)
+  const app = reach(items.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName), true)
+  return new Set([...mine].filter((f) => !app.has(f)))
+}
+
+// filled as the bundle is written, read when the worker's list is made after it
+const onDemand = new Set<string>()
+
+/** The worker's list without the on-demand files. */
+export function withoutOnDemand<E extends ManifestEntry>(entries: E[], skip: ReadonlySet<string> = onDemand): { manifest: E[]; warnings: string[] } {
+  return { manifest: entries.filter((e) => !skip.has(e.url)), warnings: [] }
+}
 
 export const APP_MANIFEST: Partial<ManifestOptions> = {
   id: './',
@@ -67,7 +119,14 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     skipWaiting: false,
     inlineWorkboxRuntime: true,
     sourcemap: false,
+    manifestTransforms: [async (entries) => withoutOnDemand(entries)],
     runtimeCaching: [
+      {
+        // the on-demand code (the PDF export's), kept from its first use; hashed names never change content
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(js|wasm|css)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'virelo-on-demand', expiration: { maxEntries: 30 } },
+      },
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.ttf$/.test(url.pathname),
         handler: 'CacheFirst',
@@ -81,6 +140,14 @@ export const MANIFEST_LINK = /<link rel="manifest"[^>]*>/
 
 export function installableApp(): Plugin[] {
   return [
+    {
+      name: 'virelo-on-demand-files',
+      apply: 'build',
+      generateBundle(_opts, bundle) {
+        onDemand.clear()
+        for (const f of onDemandFiles(bundle as unknown as Record<string, BundleItem>)) onDemand.add(f)
+      },
+    },
     ...VitePWA(PWA_OPTIONS),
     {
       // the browser fetches the manifest and its icon at once, while the first screen still loads:

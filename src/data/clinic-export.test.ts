@@ -1,14 +1,18 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
 import { memoryReplica, rec } from './test/fixtures'
 import { createAnalytics } from './analytics'
 import { clinicReport, minutesOfText } from './analytics/clinic-report'
-import { csvField, reportCsv, reportPdf } from './clinic-export'
+import { csvField, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
 import { generateDays } from './synthetic'
+import { inkedWords } from './test/pdf-ink'
+import { nodeFontSource } from './test/node-pdf-fonts'
 
 const ZONE = 'Asia/Shanghai'
-const FONT = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'
 const head = { realname: '小明', no: 'VG00000001', made: '2025-03-10 12:00' }
 
 async function replicaOf(from: string, to: string) {
@@ -68,11 +72,45 @@ describe('the clinic report', () => {
     expect(csvField(-1)).toBe('-1')
   })
 
-  it('the 12-week PDF embeds a subset of the Chinese font and stays under 1 MB', async () => {
+  it("Python's csv module reads the 12-week CSV as its header and 12 week rows, the name defused", async () => {
     const db = await replicaOf('2025-01-01', '2025-03-10')
+    const csv = reportCsv(await clinicReport(db, 'vg1', 12, Date.UTC(2025, 2, 10, 4)), { ...head, realname: '=1+1, "小明"' })
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-csv-'))
+    try {
+      const file = join(dir, 'report.csv')
+      writeFileSync(file, csv)
+      const py = 'import csv, json, sys\nwith open(sys.argv[1], newline="", encoding="utf-8-sig") as f:\n    print(json.dumps(list(csv.reader(f))))'
+      const rows = JSON.parse(execFileSync('python3', ['-c', py, file], { encoding: 'utf8' })) as string[][]
+      expect(rows[0]).toEqual(['儿童', `'=1+1, "小明"`])
+      expect(rows[3]).toEqual([])
+      expect(rows[4]).toEqual(REPORT_COLUMNS.map((c) => c[0]))
+      const weeks = rows.slice(5)
+      expect(weeks).toHaveLength(12)
+      expect(weeks.every((r) => r.length === 19 && /^\d{4}-\d{2}-\d{2}$/.test(r[0]))).toBe(true)
+      expect(weeks[11].slice(0, 2)).toEqual(['2025-03-04', '2025-03-10'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the clinic PDF in poppler', () => {
+  it.each([
+    ['a name of common characters', '小明', ['main']],
+    ['a name with characters outside GB2312', '王喆堃', ['main', 'slice']],
+  ])('draws every word of 12 full weeks, %s', async (_case, realname, loads) => {
+    const db = await replicaOf('2024-12-01', '2025-03-10')
     const report = await clinicReport(db, 'vg1', 12, Date.UTC(2025, 2, 10, 4))
-    const bytes = await reportPdf(report, head, readFileSync(FONT))
-    expect(bytes.length).toBeLessThan(1024 * 1024)
+    expect(report.weeks.every((w) => w.worn_days === 7)).toBe(true)
+    const { source, loaded } = await nodeFontSource()
+    const bytes = await reportPdf(report, { ...head, realname }, source)
+    expect(loaded.map((f) => f.url.replace(/-\d+$/, ''))).toEqual(loads)
+    const words = inkedWords(bytes)
+    // title, header line, 24 week-header cells, 17 rows of a label and 12 figures, two notes
+    expect(words.length).toBeGreaterThan(250)
+    expect(words.map((w) => w.text)).toContain(`儿童：${realname}`)
+    expect(words.filter((w) => w.ink === 0)).toEqual([])
+    expect(bytes.length).toBeLessThan(200 * 1024)
     const doc = await PDFDocument.load(bytes)
     expect(doc.getPageCount()).toBe(1)
     expect(doc.getTitle()).toBe('用眼健康报告 VG00000001')

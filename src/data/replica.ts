@@ -131,6 +131,26 @@ function totalPageOf(v: unknown): number {
 
 class Refused extends Error {}
 
+/** Told as a download stores its pages: the device name, pages stored so far, pages in all. */
+export type DownloadProgress = (name: string, pagesStored: number, totalPages: number) => void
+const progressListeners = new Set<DownloadProgress>()
+
+/** Listens to every download's progress (the clinic export shows it); returns the unsubscribe. */
+export function onDownloadProgress(f: DownloadProgress): () => void {
+  progressListeners.add(f)
+  return () => progressListeners.delete(f)
+}
+
+function progress(name: string, stored: number, total: number): void {
+  for (const f of progressListeners) {
+    try {
+      f(name, stored, total)
+    } catch (e) {
+      logError('下载进度回调失败:', e)
+    }
+  }
+}
+
 /**
  * A download that stopped before its last page: the pages before the failing one are stored (the
  * next download resumes after them), the rest are not.
@@ -317,6 +337,7 @@ export function createReplica(deps: ReplicaDeps) {
       const request = (pages: number[]) => Promise.all(pages.map((p) => fetchPage(p, name, id)))
       let next = groups.length ? request(groups[0]) : undefined
       await insertInBatches(first.list)
+      progress(name, 1, n)
       const all = [...first.list]
       let stored = 1
       for (let g = 0; g < groups.length; g++) {
@@ -329,6 +350,7 @@ export function createReplica(deps: ReplicaDeps) {
         await insertInBatches(group)
         for (const r of group) all.push(r)
         stored += usable.length
+        progress(name, stored, n)
         if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
           throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
