@@ -114,7 +114,8 @@ const SHAPED = ['type', 'anyOf', 'oneOf', 'allOf', 'enum', 'const', '$ref', 'not
  * such values take a text, number, true/false or null, never a record or a list, which would be
  * stored as "[object Object]" or fail as "Cannot convert object to primitive value".
  */
-export function scalarFields<T extends Json>(schema: T, top = true): T {
+export function scalarFields<T extends object>(given: T, top = true): T {
+  const schema = given as Json
   const props = schema.properties as Record<string, Json> | undefined
   const items = schema.items as Json | undefined
   const out: Json = { ...schema }
