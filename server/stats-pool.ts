@@ -47,7 +47,7 @@ interface Slot {
 export interface StatsPool {
   /** One call on a worker; refused with code 9 when the queue is full. */
   run(op: StatsOp, args: unknown[]): Promise<unknown>
-  /** Several calls as one job (the desk's scores); `room` jobs must fit the queue. */
+  /** Several calls, `perJob` to a job (the desk's scores); refused with code 9 when others wait and they do not fit. */
   runMany(calls: StatsCall[], perJob: number): Promise<unknown[]>
   /** Jobs waiting and running (the benchmark, tests). */
   load(): { waiting: number; running: number; workers: number }
@@ -137,6 +137,7 @@ export function createStatsPool(file: string, size = statsWorkerCount(), timeZon
     async close() {
       closed = true
       for (const p of queue.splice(0)) p.reject(new Error('statistics pool closed'))
+      for (const slot of slots) slot.busy?.reject(new Error('statistics pool closed'))
       await Promise.all(slots.splice(0).map((s) => s.worker.terminate()))
     },
   }
