@@ -99,16 +99,17 @@ async function analyticsBench(engine: string, db: Runner, recs: RunDataWire[]) {
 const only = process.argv[2]
 const betterOpen = async () => createRunner(wrapBetterSqlite(new Database(':memory:')))
 const wasmOpen = async () => createRunner(await openWasmMemory())
-if (only !== 'download') {
+if (only !== 'download' && only !== 'server') {
   const recs = records()
   out('replica_rows', recs.length)
   await analyticsBench('better_sqlite3', await betterOpen(), recs)
   await analyticsBench('wasm', await wasmOpen(), recs)
 }
-if (only !== 'analytics') {
+if (only !== 'analytics' && only !== 'server') {
   await downloadBench({ engine: 'better_sqlite3', rounds: 3, out, gc })
   await downloadBench({ engine: 'wasm', rounds: 3, out, gc })
 }
+if (!only || only === 'server') await (await import('./server-load')).serverLoadBench(out)
 if (!only || only === 'charts') await chartsBench(out)
 if (!only || only === 'report') await (await import('./report-stream')).reportBench(out)
 if (!only || only === 'web') await (await import('./web')).webBench(out)

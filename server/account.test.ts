@@ -143,6 +143,15 @@ describe('limits slow down the source of failures, not the owner', () => {
     expect(msgs[59]).toBe('登录失败次数过多，请稍后再试')
   })
 
+  it.each([0, 4])('lets 8 concurrent correct sign-ins of one account through, with %i failures before', async (failures) => {
+    const phone = freshPhone()
+    await register(phone, 'right-pass')
+    for (let i = 0; i < failures; i++) expect((await login({ phone, password: 'wrong-pass' }, OWNER)).msg).toBe('账号或密码错误')
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login({ phone, password: 'right-pass' }, OWNER)))
+    expect(replies.map((r) => r.msg)).toEqual(Array(8).fill('登录成功'))
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ?').pluck().get(phone)).toBe(0)
+  })
+
   it("lets the owner sign in by password and by code while another address is held", async () => {
     const phone = freshPhone()
     await register(phone, 'right-pass')

@@ -13,6 +13,7 @@ import { registerStatic } from './static'
 import { UPLOAD_PATH } from './routes/upload'
 import { installFaults, registerSandboxSwitches, type Fault } from './sandbox'
 import { resolveUpdatePublicKey } from './update-keys'
+import { closeStatsPool } from './stats-pool'
 import { errorMessageKeyword, nonFiniteField, nonFiniteMessage, validationMessage } from './validation'
 
 export interface SandboxServer {
@@ -243,6 +244,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
       if (closed) return
       closed = true
       await app.close()
+      await closeStatsPool(db)
       db.close()
     },
   }

@@ -5,7 +5,24 @@ import { DEMO_FAMILY, DEMO_GLASSES, DEMO_MERCHANT } from './routes/account'
 
 const demo = process.argv.includes('--demo')
 const config = loadConfig({ demo })
-const server = await buildServer(config)
+
+/** A full disk under the data or key folder, told in one line: a stack trace says nothing more. */
+function diskFull(e: unknown): string | undefined {
+  const err = e as { code?: string; path?: string; message?: string }
+  if (err?.code !== 'SQLITE_FULL' && err?.code !== 'ENOSPC' && err?.code !== 'EDQUOT') return undefined
+  const where = err.path && !err.path.startsWith(config.dataDir) && err.path.startsWith(config.keyDir) ? config.keyDir : config.dataDir
+  return `The sandbox server cannot start: the disk holding ${where} is full (${err.code === 'SQLITE_FULL' ? 'database or disk is full' : 'no space left on device'}); free some space there or set SANDBOX_DATA_DIR to a folder on another disk.`
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>
+try {
+  server = await buildServer(config)
+} catch (e) {
+  const line = diskFull(e)
+  if (!line) throw e
+  console.error(line)
+  process.exit(1)
+}
 
 try {
   await server.app.listen({ port: config.port, host: config.host })

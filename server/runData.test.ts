@@ -46,6 +46,17 @@ describe('device pages', () => {
     expect(first.list[0]).toEqual(a.prepare(`SELECT id, ${WIRE_FIELDS.join(', ')} FROM run_data WHERE id = ?`).get(first.list[0].id))
   })
 
+  it('counts afresh when the glasses received samples since the count', () => {
+    const db = fresh()
+    const count = () => Number(db.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VGA'").pluck().get())
+    const reply = () => JSON.parse(devicePageReply(db, 'VGA', 0, 1, 200, '')).data
+    expect(reply().total).toBe(count())
+    devicePage(db, 'VGB', 0, 1, 200)
+    fill(db, 'VGA', '2024-03-07')
+    expect(reply()).toMatchObject({ total: count(), total_page: Math.ceil(count() / 200) })
+    expect(devicePage(db, 'VGA', 0, 1, 200).total).toBe(count())
+  })
+
   it('the reply written by the database carries the same records as the object form, odd values included', () => {
     const db = fresh()
     // a missing value, a quote and a backslash in a text, a fraction in an int column

@@ -109,11 +109,12 @@ function toRecord(r: any[]): RunDataWire {
 
 interface PagingState {
   count: Database.Statement
+  newest: Database.Statement
   skip: Database.Statement
   read: Database.Statement
   readJson: Database.Statement
   /** Per (device, resume id, page size): the record count, and the last id of each page served. */
-  runs: Map<string, { n: number; at: number; ends: Map<number, number> }>
+  runs: Map<string, { n: number; at: number; newest: number; ends: Map<number, number> }>
 }
 
 // The members of a record as SQLite writes them, in the order of toRecord; a missing value is
@@ -128,6 +129,7 @@ function pagingOf(db: Database.Database): PagingState {
   if (!st) {
     st = {
       count: db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND id > ?').pluck(),
+      newest: db.prepare('SELECT MAX(id) FROM run_data WHERE device_id = ?').pluck(),
       skip: db.prepare('SELECT id FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
       read: db.prepare(`SELECT ${PAGE_COLUMNS.join(', ')} FROM run_data WHERE device_id = ? AND id > ? ORDER BY id LIMIT ?`).raw(),
       readJson: db.prepare(
@@ -153,8 +155,14 @@ const COUNT_TTL_MS = 30_000
 function pageStart(st: PagingState, name: string, afterId: number, page: number, pageSize: number) {
   const key = `${name}|${afterId}|${pageSize}`
   let run = st.runs.get(key)
+  // samples that arrived since the count make it stale at once (one step on the index to see)
+  const newest = Number(st.newest.get(name) ?? 0)
+  if (run && run.newest !== newest) {
+    run.n = Number(st.count.get(name, afterId))
+    run.newest = newest
+  }
   if (!run || Date.now() - run.at > COUNT_TTL_MS) {
-    run = { n: Number(st.count.get(name, afterId)), at: Date.now(), ends: new Map() }
+    run = { n: Number(st.count.get(name, afterId)), at: Date.now(), newest, ends: new Map() }
     if (st.runs.size > 1000) st.runs.clear()
     st.runs.set(key, run)
   }

@@ -1,5 +1,7 @@
+import { Ajv } from 'ajv'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing'
+import { errorMessageKeyword, validationMessage } from './validation'
 
 let s: TestServer
 beforeAll(async () => {
@@ -133,6 +135,7 @@ describe('hostile numbers and shapes', () => {
     ['-1e400', '-1e400'],
     ['NaN', '"NaN"'],
     ['a record', '{"a":{"b":1}}'],
+    ['a record posing as a text', '{"toString":1}'],
     ['a list', '[[1],{}]'],
     ['null', 'null'],
     ['a long text', JSON.stringify('9'.repeat(5000))],
@@ -159,7 +162,7 @@ describe('hostile numbers and shapes', () => {
                 })
               : await s.app.inject({
                   method: 'GET',
-                  url: `${route.url}?name=VG00000001&${name}=${encodeURIComponent(JSON.parse(json.replace(/^-?1e400$/, '"$&"')))}`,
+                  url: `${route.url}?name=VG00000001&${name}=${encodeURIComponent(((v) => (typeof v === 'object' && v !== null ? json : v))(JSON.parse(json.replace(/^-?1e400$/, '"$&"'))))}`,
                   headers: { 'user-token': auth },
                 })
             const body = (() => {
@@ -176,4 +179,59 @@ describe('hostile numbers and shapes', () => {
     }
     expect(failures).toEqual([])
   }, 60000)
+})
+
+describe('text fields take texts only', () => {
+  let token: string
+  beforeAll(async () => {
+    token = await s.signIn('13800000001')
+  })
+  const posing = { toString: 1 }
+
+  it.each([
+    ['/api/pay/notify', { pay_id: posing, sign: 'a'.repeat(64) }],
+    ['/api/address/add', { name: posing, phone: '13712345678', addr: '广东省 深圳市', addr_extra: '科技园1号' }],
+    ['/api/address/add', { name: '小明', phone: posing, addr: '广东省 深圳市', addr_extra: '科技园1号' }],
+    ['/api/address/add', { name: '小明', phone: '13712345678', addr: posing, addr_extra: '科技园1号' }],
+    ['/api/address/add', { name: '小明', phone: '13712345678', addr: '广东省 深圳市', addr_extra: { a: 1 } }],
+    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: posing, content: 'x' }],
+    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: '买错了', content: posing }],
+    ['/api/order/salesAfterCreate', { ids: [1], back_kd: posing, back_kd_no: 'SF1234567890' }],
+    ['/api/order/salesAfterCreate', { ids: [1], back_kd: '顺丰速运', back_kd_no: ['SF1234567890'] }],
+  ])('%s refuses %j by its schema, HTTP 200', async (url, body) => {
+    const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'user-token': token }, payload: body })
+    expect(res.statusCode).toBe(200)
+    const name = Object.entries(body).find(([, v]) => typeof v === 'object' && !(url.endsWith('salesAfterCreate') && Array.isArray(v) && v[0] === 1))![0]
+    expect(res.json()).toEqual({ code: 0, msg: `参数${name}格式不正确`, data: {} })
+    const list = await s.post('/api/address/list', {}, token)
+    expect(JSON.stringify(list)).not.toContain('[object Object]')
+  })
+
+  it('every field of every schema that is not a record or list refuses a record with its own message', () => {
+    const ajv = errorMessageKeyword(new Ajv({ coerceTypes: 'array', allowUnionTypes: true, strict: false, verbose: true }))
+    const unrefused: string[] = []
+    let checked = 0
+    for (const route of s.routes) {
+      const schema = (route.schema?.body ?? route.schema?.querystring) as Record<string, any> | undefined
+      if (!schema?.properties) continue
+      const validate = ajv.compile(schema)
+      const names = [...Object.keys(schema.properties), 'undeclared_member']
+      for (const name of names) {
+        const p = schema.properties[name] ?? schema.additionalProperties
+        const types = ([] as unknown[]).concat(p?.type ?? (p?.anyOf ?? p?.oneOf ?? []).map((a: { type?: unknown }) => a.type)).flat()
+        if (types.includes('object') || (types.includes('array') && !types.includes('string'))) continue
+        checked++
+        if (validate({ [name]: posing })) {
+          unrefused.push(`${route.url} ${name}`)
+          continue
+        }
+        const own = typeof p?.errorMessage === 'string' ? p.errorMessage : (p?.errorMessage?.type ?? p?.errorMessage?._)
+        const msg = validationMessage(validate.errors as never)
+        // a missing required field may be named first; otherwise the message is the field's own
+        if (!validate.errors!.some((e) => e.keyword === 'required')) expect(msg, `${route.url} ${name}`).toBe(own ?? `参数${name}格式不正确`)
+      }
+    }
+    expect(checked).toBeGreaterThan(100)
+    expect(unrefused).toEqual([])
+  })
 })

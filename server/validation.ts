@@ -13,6 +13,7 @@ export interface ObjectSchema {
   properties: Record<string, Json>
   required?: string[]
   errorMessage?: Messages
+  additionalProperties?: boolean | Json
 }
 
 export function fields(properties: Record<string, Json>, required: string[] = []): ObjectSchema {
@@ -63,8 +64,11 @@ interface AjvError {
 
 /** The message for the first validation error. */
 export function validationMessage(errors: AjvError[] | undefined): string {
-  const e = errors?.[0]
-  if (!e) return '请求格式错误'
+  const first = errors?.[0]
+  if (!first) return '请求格式错误'
+  // a failed anyOf reports its branches first; the field's own message sits on the anyOf
+  const e =
+    errors!.find((x) => x.instancePath === first.instancePath && ['anyOf', 'oneOf'].includes(x.keyword) && x.parentSchema?.errorMessage) ?? first
   const parent = e.parentSchema ?? {}
   if (e.keyword === 'required') {
     const name = e.params?.missingProperty ?? ''
@@ -102,8 +106,32 @@ export interface RouteOptions {
   bodyLimit?: number
 }
 
+const SCALAR = ['string', 'number', 'boolean', 'null']
+const SHAPED = ['type', 'anyOf', 'oneOf', 'allOf', 'enum', 'const', '$ref', 'not']
+
+/**
+ * Handlers read a field that names no type, and a member the schema does not list, as a text:
+ * such values take a text, number, true/false or null, never a record or a list, which would be
+ * stored as "[object Object]" or fail as "Cannot convert object to primitive value".
+ */
+export function scalarFields<T extends object>(given: T, top = true): T {
+  const schema = given as Json
+  const props = schema.properties as Record<string, Json> | undefined
+  const items = schema.items as Json | undefined
+  const out: Json = { ...schema }
+  if (props) {
+    out.properties = Object.fromEntries(
+      Object.entries(props).map(([k, p]) => [k, SHAPED.some((key) => key in p) ? scalarFields(p, false) : { ...p, type: SCALAR }]),
+    )
+  }
+  if (items && typeof items === 'object' && !Array.isArray(items) && items.properties) out.items = scalarFields(items, false)
+  if (top && schema.type === 'object' && schema.additionalProperties === undefined) out.additionalProperties = { type: SCALAR }
+  return out as T
+}
+
 /** One API path: POST with a JSON record (and GET with a query where harmless), validated by `schema`. */
-export function apiRoute(app: FastifyInstance, url: string, schema: ObjectSchema, handler: Handler, opts: RouteOptions = {}): void {
+export function apiRoute(app: FastifyInstance, url: string, given: ObjectSchema, handler: Handler, opts: RouteOptions = {}): void {
+  const schema = scalarFields(given)
   app.route({
     method: 'POST',
     url,

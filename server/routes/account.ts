@@ -17,6 +17,7 @@ import {
   verifyPassword,
 } from '../auth'
 import { apiRoute, fields, phone11, text } from '../validation'
+import { createTryGate, type TryGate } from '../tries'
 
 export const SMS_TTL_S = 5 * 60
 /** Wrong tries one client address has on one code; others' wrong tries leave it to its owner. */
@@ -311,12 +312,8 @@ function userByPhone(db: Database.Database, phone: string) {
  * failure doubles the wait (30 s, 60 s, ... up to the window). Only the address that fails waits:
  * the owner, signing in from elsewhere, is never held up by someone else's guesses.
  */
-function signInWait(db: Database.Database, phone: string, ip: string, now: number): number {
+function failureCounts(db: Database.Database, phone: string, ip: string, now: number) {
   const since = now - LOGIN_WINDOW_S
-  const wait = (row: { n: number; last: number | null }, free: number) => {
-    if (row.n < free || row.last === null) return 0
-    return Math.max(0, row.last + Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - free)) - now)
-  }
   const source = db
     .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND ip = ? AND at > ?')
     .get(phone, ip, since) as { n: number; last: number | null }
@@ -324,22 +321,37 @@ function signInWait(db: Database.Database, phone: string, ip: string, now: numbe
     n: number
     last: number | null
   }
-  return Math.max(wait(source, LOGIN_MAX_FAILURES), wait(address, LOGIN_MAX_FAILURES_PER_ADDRESS))
+  return { source, address }
+}
+
+function signInWait(counts: ReturnType<typeof failureCounts>, now: number): number {
+  const wait = (row: { n: number; last: number | null }, free: number) => {
+    if (row.n < free || row.last === null) return 0
+    return Math.max(0, row.last + Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - free)) - now)
+  }
+  return Math.max(wait(counts.source, LOGIN_MAX_FAILURES), wait(counts.address, LOGIN_MAX_FAILURES_PER_ADDRESS))
 }
 
 /**
- * Counts the attempt as a failure before it is checked, in one synchronous step, so concurrent
- * attempts all see each other; a success takes the failures of its source away again.
- * Answers false when the source has to wait.
+ * Room for one sign-in attempt of a source. An attempt is counted while it is checked, so that
+ * concurrent attempts cannot pass the limit, and becomes a failure only when it fails.
  */
-function takeAttempt(db: Database.Database, phone: string, ip: string): boolean {
-  return db.transaction(() => {
+function takeAttempt(gate: TryGate, db: Database.Database, phone: string, ip: string) {
+  return gate.enter(() => {
     const now = nowSeconds()
-    if (signInWait(db, phone, ip, now) > 0) return false
-    db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now)
-    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 86400)
-    return true
-  })()
+    const counts = failureCounts(db, phone, ip, now)
+    if (signInWait(counts, now) > 0) return 'refused'
+    return [
+      { key: `${phone}|${ip}`, failures: counts.source.n, free: LOGIN_MAX_FAILURES },
+      { key: `|${ip}`, failures: counts.address.n, free: LOGIN_MAX_FAILURES_PER_ADDRESS },
+    ]
+  })
+}
+
+function recordFailure(db: Database.Database, phone: string, ip: string): void {
+  const now = nowSeconds()
+  db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now)
+  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 86400)
 }
 
 function clearFailures(db: Database.Database, phone: string, ip: string): void {
@@ -371,6 +383,7 @@ export const accountModule: RouteModule = {
   seed: seedAccounts,
   register(app, ctx) {
     const { db, config, logger } = ctx
+    const signInGate = createTryGate()
 
     apiRoute(
       app,
@@ -441,16 +454,23 @@ export const accountModule: RouteModule = {
         if (byPassword && !password) throw new ApiRefusal(0, '请输入密码')
         if (!byPassword && !verify) throw new ApiRefusal(0, '请输入验证码')
         const ip = req.ip
-        if (!takeAttempt(db, phone, ip)) throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
-        const user = userByPhone(db, phone)
-        if (byPassword) {
-          decoyHash ??= await hashPassword('decoy-password')
-          const good = await verifyPassword(password!, user?.password_hash ?? decoyHash)
-          if (!user || !good) throw new ApiRefusal(0, '账号或密码错误')
-        } else if (!user || !consumeCode(db, phone, SMS_SIGN_IN, verify!, ip)) {
-          throw new ApiRefusal(0, '验证码错误或已过期')
+        decoyHash ??= await hashPassword('decoy-password')
+        const release = await takeAttempt(signInGate, db, phone, ip)
+        if (release === 'refused') throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
+        let user: ReturnType<typeof userByPhone>
+        try {
+          user = userByPhone(db, phone)
+          const good = byPassword
+            ? (await verifyPassword(password!, user?.password_hash ?? decoyHash)) && !!user
+            : !!user && consumeCode(db, phone, SMS_SIGN_IN, verify!, ip)
+          if (!good || !user) {
+            recordFailure(db, phone, ip)
+            throw new ApiRefusal(0, byPassword ? '账号或密码错误' : '验证码错误或已过期')
+          }
+          clearFailures(db, phone, ip)
+        } finally {
+          release()
         }
-        clearFailures(db, phone, ip)
         const token = issueToken(db, user.id)
         return ok(signInRecord(ctx, accountForToken(db, token), token), '登录成功')
       },

@@ -123,6 +123,81 @@ export function decodeRecords(hex: string): { samples: RunSample[]; faults: Samp
   return { samples, faults }
 }
 
+/** Records per slice of an upload, judged between two turns of the event loop. */
+export const UPLOAD_SLICE_RECORDS = 2000
+/** The first slice is one record, so a caller without the right is refused before the rest is read. */
+const FIRST_SLICE_RECORDS = 1
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+interface Slice {
+  /** Byte offset of the slice in the whole upload. */
+  from: number
+  bytes: Buffer
+}
+
+/**
+ * An upload's hex text, slice by slice with a turn of the event loop between, so that one large
+ * upload never holds other callers up. Every record is judged once here (faults, names; `onName`
+ * refuses a name as soon as it first appears) and nothing is stored: a fault anywhere in the hex
+ * refuses the whole upload, as before.
+ */
+async function readUpload(hex: string, onName: (name: string) => void) {
+  if (hex.length % 2 !== 0) throw new SampleCodecError('hex', 'hex text of odd length')
+  const slices: Slice[] = []
+  const faults: SampleCodecError[] = []
+  const names = new Set<string>()
+  let good = 0
+  for (let at = 0, n = FIRST_SLICE_RECORDS; at < hex.length; at += n * RECORD_SIZE * 2, n = UPLOAD_SLICE_RECORDS) {
+    if (slices.length) await turn()
+    const text = hex.slice(at, at + n * RECORD_SIZE * 2)
+    // the decoder stops at the first pair that is not hex: the records before it are judged first
+    const bytes = Buffer.from(text, 'hex')
+    const whole = bytes.length * 2 === text.length
+    const end = whole ? bytes.length : bytes.length - (bytes.length % RECORD_SIZE)
+    const slice = { from: at / 2, bytes }
+    for (let i = 0; i < end; i += RECORD_SIZE) {
+      try {
+        const name = decodeSample(slice.bytes, i).device_id
+        good++
+        if (!names.has(name)) {
+          names.add(name)
+          onName(name)
+        }
+      } catch (e) {
+        if (!(e instanceof SampleCodecError)) throw e
+        faults.push(new SampleCodecError(e.type, e.message, slice.from + i))
+      }
+    }
+    if (!whole) throw new SampleCodecError('hex', 'hex text holds characters other than 0-9 and a-f')
+    slices.push(slice)
+  }
+  return { slices, faults, good }
+}
+
+/** Records stored in one transaction, between two turns of the event loop. */
+const STORE_RECORDS = 500
+
+/** Stores the good records of the slices, a few hundred per transaction with a turn between. */
+async function storeSlices(ctx: ServerContext, slices: Slice[]): Promise<number> {
+  let inserted = 0
+  for (const slice of slices) {
+    for (let from = 0; from < slice.bytes.length; from += STORE_RECORDS * RECORD_SIZE) {
+      const samples: RunSample[] = []
+      const to = Math.min(slice.bytes.length, from + STORE_RECORDS * RECORD_SIZE)
+      for (let i = from; i < to; i += RECORD_SIZE) {
+        try {
+          samples.push(decodeSample(slice.bytes, i))
+        } catch {
+          // judged and counted while reading
+        }
+      }
+      inserted += ctx.db.transaction(() => storeSamples(ctx, samples))()
+      await turn()
+    }
+  }
+  return inserted
+}
+
 function faultText(e: SampleCodecError): string {
   return formatError(e).replace('数据格式错误：', '').replace('数据长度不是完整的记录', '末尾的记录不完整')
 }
@@ -155,17 +230,19 @@ export const deviceModule = {
   migrations,
   seed: seedDevice,
   register(app, ctx) {
+    const uploadsRunning = new Map<string, Promise<number>>()
     apiRoute(
       app,
       '/server/time/uploadContent',
       fields(
         {
-          content: { type: 'string', maxLength: MAX_CONTENT_CHARS, errorMessage: { _: '上传内容过长或格式不正确', required: '上传内容不能为空' } },
+          // its length is checked by the handler: the schema's count of characters walks all 32 Mi
+          content: { type: 'string', errorMessage: { _: '上传内容过长或格式不正确', required: '上传内容不能为空' } },
           upload_id: text(64, '上传编号格式不正确', { pattern: '^[0-9A-Za-z_-]{8,64}$' }),
         },
         ['content'],
       ),
-      (input, req) => {
+      async (input, req) => {
         const user = ctx.requireUser(req)
         const uploadId = typeof input.upload_id === 'string' ? input.upload_id : undefined
         if (uploadId) {
@@ -174,36 +251,55 @@ export const deviceModule = {
             | undefined
           if (seen) return ok({ inserted: seen.inserted, repeated: true }, `上传成功，新增${seen.inserted}条数据`)
         }
+        if (String(input.content).length > MAX_CONTENT_CHARS) throw new ApiRefusal(0, '上传内容过长或格式不正确')
         const content = String(input.content).trim()
         if (!content) throw new ApiRefusal(0, '上传内容不能为空')
-        let samples: RunSample[]
-        let faults: SampleCodecError[]
-        try {
-          ;({ samples, faults } = decodeRecords(content))
-        } catch (e) {
-          if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
-          throw e
+        const key = `${user.id}|${uploadId ?? ''}`
+        // the same upload sent twice at once is stored once; the second answers as a repeat
+        const running = uploadId ? uploadsRunning.get(key) : undefined
+        if (running) {
+          const n = await running.catch(() => undefined)
+          if (n !== undefined) return ok({ inserted: n, repeated: true }, `上传成功，新增${n}条数据`)
         }
-        // one bad record does not cost the others; an upload with none good is refused
-        if (!samples.length) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
-        const names = [...new Set(samples.map((s) => s.device_id))]
         const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
-        const unknown = names.find((n) => !known.get(n))
-        if (unknown !== undefined) throw new ApiRefusal(0, `未登记的眼镜：${unknown}`)
-        // samples go only to glasses bound to the caller (a merchant: glasses it activated), so
-        // nobody plants samples in glasses that a later binder would inherit
-        const foreign = names.find((n) => !readableGlasses(ctx.db, user, 'name', n))
-        if (foreign !== undefined) throw new ApiRefusal(0, `无权上传该眼镜的数据：${foreign}`)
-        const inserted = ctx.db.transaction(() => {
-          const n = storeSamples(ctx, samples)
+        const work = (async () => {
+          let read: Awaited<ReturnType<typeof readUpload>>
+          try {
+            read = await readUpload(content, (name) => {
+              if (!known.get(name)) throw new ApiRefusal(0, `未登记的眼镜：${name}`)
+              // samples go only to glasses bound to the caller (a merchant: glasses it activated), so
+              // nobody plants samples in glasses that a later binder would inherit
+              if (!readableGlasses(ctx.db, user, 'name', name)) throw new ApiRefusal(0, `无权上传该眼镜的数据：${name}`)
+            })
+          } catch (e) {
+            if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
+            throw e
+          }
+          const { slices, faults, good } = read
+          // one bad record does not cost the others; an upload with none good is refused
+          if (!good) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
+          const n = await storeSlices(ctx, slices)
           if (uploadId) {
             ctx.db
-              .prepare('INSERT INTO device_uploads (upload_id, user_id, received, inserted, created_at) VALUES (?, ?, ?, ?, ?)')
-              .run(uploadId, user.id, samples.length, n, nowSeconds())
+              .prepare('INSERT OR IGNORE INTO device_uploads (upload_id, user_id, received, inserted, created_at) VALUES (?, ?, ?, ?, ?)')
+              .run(uploadId, user.id, good, n, nowSeconds())
           }
-          return n
+          return { good, faults, inserted: n }
         })()
-        return ok({ received: samples.length, inserted, malformed: faults.length }, `上传成功，新增${inserted}条数据${faultsNote(faults)}`)
+        if (uploadId) {
+          const inserted = work.then((r) => r.inserted)
+          // a refusal is answered to this caller; a repeat waiting on it reads it again itself
+          inserted.catch(() => {})
+          uploadsRunning.set(key, inserted)
+        }
+        let result: Awaited<typeof work>
+        try {
+          result = await work
+        } finally {
+          if (uploadId) uploadsRunning.delete(key)
+        }
+        const { good, faults, inserted } = result
+        return ok({ received: good, inserted, malformed: faults.length }, `上传成功，新增${inserted}条数据${faultsNote(faults)}`)
       },
       { bodyLimit: BODY_LIMIT },
     )

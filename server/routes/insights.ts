@@ -4,10 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
-import { createAnalytics } from '../../src/data/analytics'
-import { BadDate } from '../../src/data/analytics/time'
-import { sandboxZone } from '../stats-zone'
-import { readableGlasses, serverRunner } from '../runData'
+import { readableGlasses } from '../runData'
+import { statsPool } from '../stats-pool'
 import type { ServerSync } from '../../src/data/sync-health'
 
 const NOT_YOURS = '无权查看该设备数据'
@@ -31,16 +29,10 @@ export const insightsModule = {
   name: 'insights',
   migrations: [],
   register(app, ctx) {
-    const analytics = createAnalytics(serverRunner(ctx.db), { timeZone: sandboxZone() })
-
     apiRoute(app, '/api/user/getInsights', insightFields, async (input, req) => {
       const g = glassesOf(ctx, req, input.device_id)
-      try {
-        return ok(await analytics.getInsights(g.name, input.search_time || 'day', input.search_date ?? ''))
-      } catch (e) {
-        if (e instanceof BadDate) throw new ApiRefusal(0, e.message)
-        throw e
-      }
+      // on the statistics threads, which answer a bad date as a refusal
+      return ok(await statsPool(ctx.db).run('getInsights', [g.name, input.search_time || 'day', input.search_date ?? '']))
     }, { get: true })
 
     apiRoute(app, '/api/user/syncHealth', fields({}), (_input, req) => {

@@ -204,3 +204,43 @@ describe('activation', () => {
     expect((await s.post('/mapi/users/data', {}, mch)).data.total_num).toBe(SEED_CUSTOMERS + 3)
   })
 })
+
+describe('desk scores', () => {
+  it('are kept across a restart and worked out again only for glasses that received samples', async () => {
+    const { buildServer } = await import('../app')
+    const { loadConfig } = await import('../context')
+    const { insertStatement, WIRE_FIELDS } = await import('../runData')
+    const config = loadConfig({ dataDir: `${s.dir}/desk`, keyDir: `${s.dir}/desk-keys`, quiet: true, port: 0 })
+    let server = await buildServer(config)
+    const sortedBy = async (token: string) =>
+      (await server.app.inject({ method: 'POST', url: '/mapi/device/deviceList', headers: { 'user-token': token }, payload: { check_type: 'light_desc', page_size: 50 } })).json()
+    const signIn = async () =>
+      (await server.app.inject({ method: 'POST', url: '/api/index/login', payload: { phone: '13900000001', password: config.demoPassword } })).json().data.token
+    try {
+      const first = await sortedBy(await signIn())
+      expect(first.data.total).toBe(SEED_CUSTOMERS + 2)
+      const stored = server.ctx.db.prepare('SELECT COUNT(*) FROM desk_scores').pluck().get()
+      expect(stored).toBe(SEED_CUSTOMERS + 2)
+      // a stored score stands for itself until its glasses send samples: mark two of them
+      const [a, b] = [customerCode(0), customerCode(1)]
+      const mark = (no: string) =>
+        server.ctx.db.prepare("UPDATE desk_scores SET row = json_set(row, '$.light_number', 999) WHERE name = ?").run(no)
+      mark(a)
+      mark(b)
+      await server.close()
+      server = await buildServer(config)
+      const token = await signIn()
+      expect((await sortedBy(token)).data.list.slice(0, 2).map((r: { no: string; light_number: number }) => [r.no, r.light_number]).sort()).toEqual([
+        [a, 999],
+        [b, 999],
+      ])
+      const newest = server.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY id DESC LIMIT 1').get(a) as Record<string, unknown>
+      insertStatement(server.ctx.db).run(...WIRE_FIELDS.map((f) => (f === 'device_time' ? Number(newest.device_time) + 60 : newest[f]) as string | number))
+      const again = (await sortedBy(token)).data.list as { no: string; light_number: number }[]
+      expect(again.find((r) => r.no === a)!.light_number).toBeLessThanOrEqual(100)
+      expect(again.find((r) => r.no === b)!.light_number).toBe(999)
+    } finally {
+      await server.close()
+    }
+  }, 60_000)
+})

@@ -5,10 +5,9 @@ import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { hashPasswordSync } from '../auth'
-import { createAnalytics } from '../../src/data/analytics'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
-import { sandboxZone } from '../stats-zone'
-import { SEED, seedRunData, serverRunner } from '../runData'
+import { SEED, seedRunData } from '../runData'
+import { statsPool } from '../stats-pool'
 import { DEMO_MERCHANT, merchantRecord } from './account'
 import { DEVICE_OTHER } from './user'
 
@@ -27,6 +26,8 @@ const migrations = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX activations_mch ON activations(mch_id, created_at);`,
+  // the desk's scores per pair of glasses, with the newest sample and the day they are for
+  `CREATE TABLE desk_scores (name TEXT PRIMARY KEY, key TEXT NOT NULL, row TEXT NOT NULL);`,
 ]
 
 // --- the refraction record's value lists: the same the activation form's pickers offer ---
@@ -237,27 +238,72 @@ export const mchModule: RouteModule = {
   seed: seedCustomers,
   register(app, ctx) {
     const { db } = ctx
-    const stats = createAnalytics(serverRunner(db), { timeZone: sandboxZone() })
 
-    // The latest scores of one pair of glasses, kept until new samples arrive or the day turns.
-    const scoreCache = new Map<string, { key: string; row: Omit<DeskRow, 'id' | 'no' | 'realname'> }>()
+    // The latest scores of each pair of glasses, kept (also across restarts) with the newest
+    // sample and the day they were worked out for: only glasses that received samples since, or
+    // a new day, are worked out again, on the statistics threads, and only those a page shows
+    // unless the list is sorted by them.
+    type Scores = Omit<DeskRow, 'id' | 'no' | 'realname'>
     const lastSample = db.prepare('SELECT MAX(id) FROM run_data WHERE device_id = ?').pluck()
-    async function scores(name: string) {
-      const key = `${lastSample.get(name) ?? 0}|${utc8Today()}`
-      const hit = scoreCache.get(name)
-      if (hit && hit.key === key) return hit.row
-      const d = (await stats.myDeviceNum(name, 'day', '')) as unknown as Record<string, unknown>
-      const row = {
-        hour: typeof d.hour === 'string' ? d.hour : '0 分钟',
-        hour_num: Number(d.hour_num) || 0,
-        light_number: Number(d.light_number) || 0,
-        out_number: Number(d.out_number) || 0,
-        eye_number: Number(d.eye_number) || 0,
-        sit_number: Number(d.sit_number) || 0,
+    const saveScores = db.prepare(
+      'INSERT INTO desk_scores (name, key, row) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET key = excluded.key, row = excluded.row',
+    )
+    let scoreCache: Map<string, { key: string; row: Scores }> | undefined
+    const working = new Map<string, Promise<Scores>>()
+    const toScores = (d: Record<string, unknown>): Scores => ({
+      hour: typeof d.hour === 'string' ? d.hour : '0 分钟',
+      hour_num: Number(d.hour_num) || 0,
+      light_number: Number(d.light_number) || 0,
+      out_number: Number(d.out_number) || 0,
+      eye_number: Number(d.eye_number) || 0,
+      sit_number: Number(d.sit_number) || 0,
+    })
+    async function scoresOf(names: string[]): Promise<Map<string, Scores>> {
+      if (!scoreCache) {
+        scoreCache = new Map()
+        for (const r of db.prepare('SELECT name, key, row FROM desk_scores').all() as { name: string; key: string; row: string }[]) {
+          scoreCache.set(r.name, { key: r.key, row: JSON.parse(r.row) })
+        }
       }
-      if (scoreCache.size > 5000) scoreCache.clear()
-      scoreCache.set(name, { key, row })
-      return row
+      const cache = scoreCache
+      const today = utc8Today()
+      const out = new Map<string, Scores>()
+      const waits: Array<Promise<void>> = []
+      const stale: { name: string; key: string }[] = []
+      for (const name of new Set(names)) {
+        const key = `${lastSample.get(name) ?? 0}|${today}`
+        const hit = cache.get(name)
+        const busy = working.get(`${name}|${key}`)
+        if (hit && hit.key === key) out.set(name, hit.row)
+        else if (busy) waits.push(busy.then((row) => void out.set(name, row)))
+        else stale.push({ name, key })
+      }
+      if (stale.length) {
+        const work = statsPool(db).runMany(
+          stale.map((st) => ({ op: 'myDeviceNum' as const, args: [st.name, 'day', ''] })),
+          25,
+        )
+        stale.forEach((st, i) => {
+          const one = work.then((all) => toScores(all[i] as Record<string, unknown>))
+          one.catch(() => {})
+          working.set(`${st.name}|${st.key}`, one)
+        })
+        try {
+          const all = await work
+          db.transaction(() => {
+            stale.forEach((st, i) => {
+              const row = toScores(all[i] as Record<string, unknown>)
+              cache.set(st.name, { key: st.key, row })
+              saveScores.run(st.name, st.key, JSON.stringify(row))
+              out.set(st.name, row)
+            })
+          })()
+        } finally {
+          for (const st of stale) working.delete(`${st.name}|${st.key}`)
+        }
+      }
+      await Promise.all(waits)
+      return out
     }
 
     apiRoute(app, '/mapi/users/data', fields({}), (_input, req) => {
@@ -287,17 +333,20 @@ export const mchModule: RouteModule = {
         ) as DeskGlasses[]
         // newest activation first unless a sort is asked for
         found.sort((a, b) => b.since - a.since || b.id - a.id)
-        const rows: DeskRow[] = []
-        for (const g of found) rows.push({ id: g.id, no: g.no, realname: g.realname, ...(await scores(g.name)) })
         const check = str(input.check_type)
+        // in the server's own order only the page's glasses need their scores
+        const shown = check ? found : found.slice((page - 1) * size, page * size)
+        const scores = await scoresOf(shown.map((g) => g.name))
+        const rows: DeskRow[] = shown.map((g) => ({ id: g.id, no: g.no, realname: g.realname, ...scores.get(g.name)! }))
         if (check) {
           const [field, order] = check.split('_')
           const col = (field === 'hour' ? 'hour_num' : `${field}_number`) as keyof DeskRow
           const sign = order === 'asc' ? 1 : -1
           rows.sort((a, b) => sign * (Number(a[col]) - Number(b[col])))
         }
-        const total = rows.length
-        return ok({ list: rows.slice((page - 1) * size, page * size), total, page, page_size: size, total_page: Math.ceil(total / size) })
+        const total = found.length
+        const list = check ? rows.slice((page - 1) * size, page * size) : rows
+        return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
       },
     )
 

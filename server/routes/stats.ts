@@ -4,11 +4,9 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiRefusal, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
-import { createAnalytics } from '../../src/data/analytics'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
-import { BadDate } from '../../src/data/analytics/time'
-import { sandboxZone } from '../stats-zone'
-import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData, serverRunner } from '../runData'
+import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData } from '../runData'
+import { statsPool, type StatsOp } from '../stats-pool'
 
 const NOT_YOURS = '无权查看该设备数据'
 
@@ -32,16 +30,6 @@ function deviceName(ctx: ServerContext, req: FastifyRequest, code: unknown): str
   const g = readableGlasses(ctx.db, user, 'no', code)
   if (!g) throw new ApiRefusal(0, NOT_YOURS)
   return g.name
-}
-
-async function refuseBadInput<T>(f: () => Promise<T>): Promise<T> {
-  try {
-    return await f()
-  } catch (e) {
-    if (e instanceof BadDate) throw new ApiRefusal(0, e.message)
-    if (e instanceof Error && ['时间范围无效', '设备号不能为空'].includes(e.message)) throw new ApiRefusal(0, e.message)
-    throw e
-  }
 }
 
 /** The view of a chart request, from what the detail page sends. */
@@ -88,7 +76,8 @@ const statsModule = {
     seedRunData(ctx.db)
   },
   register(app, ctx) {
-    const stats = createAnalytics(serverRunner(ctx.db), { timeZone: sandboxZone() })
+    // the figures are worked out on the statistics threads; bad dates come back as refusals
+    const figures = (op: StatsOp, ...args: unknown[]) => statsPool(ctx.db).run(op, args) as Promise<Record<string, unknown>>
 
     app.get('/api/index/getDeviceData', {
       schema: {
@@ -119,13 +108,12 @@ const statsModule = {
     const summary = (path: string, op: 'getLightTime' | 'getLowerTime' | 'getSitTime' | 'getOutTime') =>
       apiRoute(app, path, statsFields, async (input, req) => {
         const name = deviceName(ctx, req, input.device_id)
-        const run = stats[op] as (n: string, mode: unknown, date: unknown) => Promise<unknown>
-        return ok(await refuseBadInput(() => run(name, input.search_time ?? 'day', firstOf(input.search_date))))
+        return ok(await figures(op, name, input.search_time ?? 'day', firstOf(input.search_date)))
       }, { get: true })
 
     apiRoute(app, '/api/user/myDeviceNum', statsFields, async (input, req) => {
       const name = deviceName(ctx, req, input.device_id)
-      const data = await refuseBadInput(() => stats.myDeviceNum(name, input.search_time ?? 'day', firstOf(input.search_date)))
+      const data = await figures('myDeviceNum', name, input.search_time ?? 'day', firstOf(input.search_date))
       return ok({ ...data, mac_name: name })
     }, { get: true })
     summary('/api/user/getLightTime', 'getLightTime')
@@ -137,7 +125,7 @@ const statsModule = {
       const name = deviceName(ctx, req, input.device_id)
       const dates = Array.isArray(input.search_date) ? input.search_date : input.search_date ? [input.search_date] : []
       const searchTime = input.search_time ?? 'day'
-      return ok(await refuseBadInput(() => stats.myEcharts(name, viewOf(input.search_time, dates), dates, searchTime)))
+      return ok(await figures('myEcharts', name, viewOf(input.search_time, dates), dates, searchTime))
     }, { get: true })
   },
 } satisfies RouteModule

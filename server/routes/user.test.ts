@@ -153,6 +153,15 @@ describe('binding', () => {
     expect((await checkBind(c.token, 'VG00000003')).code).toBe(1)
   })
 
+  it('checks at most the free tries of 40 wrong ones at once', async () => {
+    const msgs = (await Promise.all(Array.from({ length: 40 }, (_, i) => checkBind(hong, 'VG77770001', `9${String(i).padStart(5, '0')}`)))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '眼镜编码或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '尝试次数过多，请稍后再试')).toHaveLength(35)
+    const user = s.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800000002')
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM bind_failures WHERE user_id = ?').pluck().get(user)).toBe(5)
+    s.ctx.db.prepare('DELETE FROM bind_failures WHERE user_id = ?').run(user)
+  })
+
   it('refuses what the caller already has, and a bind without a check', async () => {
     expect((await checkBind(ming, 'VG00000001')).msg).toBe('您已绑定该眼镜')
     expect((await s.post('/api/user/bind', { verify: 'f'.repeat(48), ...profile }, ming)).msg).toBe('验证已失效，请重新输入眼镜编码')

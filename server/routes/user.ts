@@ -13,6 +13,7 @@ import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from './account'
 import { merchantDeviceDetail } from './mch'
 import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
+import { createTryGate } from '../tries'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
@@ -268,17 +269,22 @@ export function removeBinding(db: Database.Database, bindingId: number): void {
   }
 }
 
-/** Seconds before the next code check, counted per account and per glasses code. */
-function bindWait(db: Database.Database, userId: number, no: string, now: number): number {
+/** The failures of code checks of an account and of a glasses code within the window. */
+function bindFailures(db: Database.Database, userId: number, no: string, now: number) {
   const since = now - BIND_WINDOW_S
+  const byUser = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE user_id = ? AND at > ?').get(userId, since)
+  const byNo = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE no = ? AND at > ?').get(no, since)
+  return { byUser: byUser as { n: number; last: number | null }, byNo: byNo as { n: number; last: number | null } }
+}
+
+/** Seconds before the next code check, counted per account and per glasses code. */
+function bindWait(counts: ReturnType<typeof bindFailures>, now: number): number {
   const waitFor = (row: { n: number; last: number | null }) => {
     if (row.n < BIND_MAX_FAILURES || row.last === null) return 0
     const wait = Math.min(BIND_WINDOW_S, BIND_BASE_WAIT_S * 2 ** (row.n - BIND_MAX_FAILURES))
     return Math.max(0, row.last + wait - now)
   }
-  const byUser = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE user_id = ? AND at > ?').get(userId, since)
-  const byNo = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE no = ? AND at > ?').get(no, since)
-  return Math.max(waitFor(byUser as never), waitFor(byNo as never))
+  return Math.max(waitFor(counts.byUser), waitFor(counts.byNo))
 }
 
 function familyOnly(account: Account): void {
@@ -302,6 +308,7 @@ export const userModule: RouteModule = {
   seed: seedDocuments,
   register(app, ctx) {
     const { db } = ctx
+    const bindGate = createTryGate()
     const uploads = join(ctx.config.dataDir, 'uploads')
     mkdirSync(uploads, { recursive: true })
     if (!existsSync(join(uploads, QR_FILE))) writeFileSync(join(uploads, QR_FILE), qrPicture())
@@ -504,23 +511,36 @@ export const userModule: RouteModule = {
         const password = String(input.password)
         if (!no) throw new ApiRefusal(0, '请输入眼镜编码')
         if (!password) throw new ApiRefusal(0, '请输入初始密码')
-        const now = nowSeconds()
-        if (bindWait(db, user.id, no, now) > 0) throw new ApiRefusal(0, '尝试次数过多，请稍后再试')
-        const g = db.prepare('SELECT id, initial_password_hash, password_hash FROM glasses WHERE no = ?').get(no) as
-          | { id: number; initial_password_hash: string; password_hash: string | null }
-          | undefined
         decoyHash ??= await hashPassword('decoy-password')
-        const good = await verifyPassword(password, g ? (g.password_hash ?? g.initial_password_hash) : decoyHash)
-        if (!g || !good) {
-          db.prepare('INSERT INTO bind_failures (user_id, no, at) VALUES (?, ?, ?)').run(user.id, no, now)
-          db.prepare('DELETE FROM bind_failures WHERE at <= ?').run(now - 86400)
-          // one message for both, so codes cannot be told apart by the reply
-          throw new ApiRefusal(0, '眼镜编码或密码错误')
+        // the try is counted while it is checked, so tries at once cannot pass the limit
+        const release = await bindGate.enter(() => {
+          const counts = bindFailures(db, user.id, no, nowSeconds())
+          if (bindWait(counts, nowSeconds()) > 0) return 'refused'
+          return [
+            { key: `u${user.id}`, failures: counts.byUser.n, free: BIND_MAX_FAILURES },
+            { key: `n${no}`, failures: counts.byNo.n, free: BIND_MAX_FAILURES },
+          ]
+        })
+        if (release === 'refused') throw new ApiRefusal(0, '尝试次数过多，请稍后再试')
+        let g: { id: number; initial_password_hash: string; password_hash: string | null } | undefined
+        try {
+          g = db.prepare('SELECT id, initial_password_hash, password_hash FROM glasses WHERE no = ?').get(no) as typeof g
+          const good = await verifyPassword(password, g ? (g.password_hash ?? g.initial_password_hash) : decoyHash)
+          if (!g || !good) {
+            const at = nowSeconds()
+            db.prepare('INSERT INTO bind_failures (user_id, no, at) VALUES (?, ?, ?)').run(user.id, no, at)
+            db.prepare('DELETE FROM bind_failures WHERE at <= ?').run(at - 86400)
+            // one message for both, so codes cannot be told apart by the reply
+            throw new ApiRefusal(0, '眼镜编码或密码错误')
+          }
+          db.prepare('DELETE FROM bind_failures WHERE user_id = ? AND no = ?').run(user.id, no)
+        } finally {
+          release()
         }
         if (db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ? AND user_id = ?').pluck().get(g.id, user.id)) {
           throw new ApiRefusal(0, '您已绑定该眼镜')
         }
-        db.prepare('DELETE FROM bind_failures WHERE user_id = ? AND no = ?').run(user.id, no)
+        const now = nowSeconds()
         const verify = randomBytes(24).toString('hex')
         db.prepare('DELETE FROM bind_verifies WHERE user_id = ? AND glasses_id = ?').run(user.id, g.id)
         db.prepare('INSERT INTO bind_verifies (hash, user_id, glasses_id, expires_at) VALUES (?, ?, ?, ?)').run(
