@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../testing'
 import { hashPasswordSync } from '../auth'
 import { nowSeconds } from '../context'
 import { encodePng } from '../png'
-import { customerCode, SEED_CUSTOMERS, VALUE_LISTS } from './mch'
+import { customerCode, SEED_CUSTOMERS } from './mch'
+import { VALUE_LISTS } from '../../src/shared/activation'
 
 let s: TestServer
 let mch: string

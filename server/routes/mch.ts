@@ -9,7 +9,7 @@ import { daysBefore, utc8Today } from '../../src/data/synthetic'
 import { SEED, seedRunData } from '../runData'
 import { statsPool } from '../stats-pool'
 import { DEMO_MERCHANT, merchantRecord } from './account'
-import { DEVICE_OTHER } from './user'
+import { DEVICE_OTHER, VALUE_LISTS, type ListName } from '../../src/shared/activation'
 
 export const MAX_DESK_PAGE = 50
 export const SORT_FIELDS = ['hour', 'light', 'out', 'eye', 'sit'] as const
@@ -29,28 +29,6 @@ const migrations = [
   // the desk's scores per pair of glasses, with the newest sample and the day they are for
   `CREATE TABLE desk_scores (name TEXT PRIMARY KEY, key TEXT NOT NULL, row TEXT NOT NULL);`,
 ]
-
-// --- the refraction record's value lists: the same the activation form's pickers offer ---
-
-function series(from: number, to: number, step: number, decimals: number): string[] {
-  const out: string[] = []
-  const n = Math.round((to - from) / step)
-  for (let i = 0; i <= n; i++) {
-    const v = from + i * step
-    out.push((Object.is(v, -0) ? 0 : v).toFixed(decimals))
-  }
-  return out
-}
-
-export const VALUE_LISTS = {
-  sphere: series(-30, 20, 0.25, 2),
-  cylinder: series(-6, 0, 0.25, 2),
-  axis: series(0, 180, 1, 0),
-  distance: series(15, 40, 0.5, 2),
-  height: series(10, 40, 0.5, 2),
-}
-
-type ListName = keyof typeof VALUE_LISTS
 
 /** The refraction fields in the form's order, with their list and the name the message uses. */
 const REFRACTION: [string, ListName, string][] = [

@@ -12,6 +12,7 @@ import { encodePng } from '../png'
 import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from './account'
 import { merchantDeviceDetail } from './mch'
+import { DEVICE_OTHER } from '../../src/shared/activation'
 import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
 import { createTryGate } from '../tries'
 
@@ -23,20 +24,6 @@ export const MAX_PAGE_SIZE = 50
 export const RELATIONS = ['爸爸', '妈妈', '亲戚', '家属', '朋友'] as const
 export const METRIC_DOCS = ['total', 'time', 'light', 'sport', 'eye', 'sit'] as const
 export const DOC_TYPES = ['user_agreement', 'privacy_policy', 'about', ...METRIC_DOCS] as const
-/** Frame models, lens brands and hospitals that the activation form picks from. */
-export const DEVICE_OTHER = {
-  lens: [
-    { id: 1, name: '单光镜片' },
-    { id: 2, name: '离焦镜片' },
-    { id: 3, name: '渐进多焦点镜片' },
-  ],
-  frame: [
-    { id: 1, name: '全框' },
-    { id: 2, name: '半框' },
-    { id: 3, name: '无框' },
-  ],
-  hospital: [{ id: 1, name: '视光中心' }],
-}
 const YEAR_100_MS = 3153600000000
 export const QR_FILE = 'wxwork-qr.png'
 

@@ -4,19 +4,9 @@
 // wait for it. A test build
 // (`vite build --mode test`) with "?test-hooks=1" in the address also exposes the data calls on
 // `globalThis.__virelo_data` for the browser journeys; other builds leave the hooks out altogether.
-import type { Platform } from '~/platform/types'
 import { setResponseCache } from '~/net/cache'
-import type { DataLayer } from './data-layer'
+import type { DataBinding, DataLayer } from './data-layer'
 import { afterFirstPaint } from './frame/first-paint'
-
-export interface DataBinding {
-  platform: Platform
-  baseURL: () => string
-  /** The sign-in token (`vuex_token`), read when each download starts. */
-  token: () => string
-  /** When given, the database engine is started only after this resolves. */
-  sqlReady?: () => Promise<void>
-}
 
 export function bindDataLayer(b: DataBinding): Promise<DataLayer> {
   const layer = afterFirstPaint().then(() => import('./data-layer')).then((m) => m.bindDataLayer(b))

@@ -1,12 +1,20 @@
 // The data layer's own chunk: local data, the response cache and the replica download, bound to
 // the platform once. The entry only asks for it (see data-binding.ts), so none of this is in the
 // first screen's code.
-import type { SqlService } from '~/platform/types'
+import type { Platform, SqlService } from '~/platform/types'
 import { configureLocalData, createDataBase, createResponseCache } from '~/data/local-data'
 import { configureReplica } from '~/data/replica'
 import { localData } from '~/data/db'
 import { logError } from '~/log'
-import type { DataBinding } from './data-binding'
+
+export interface DataBinding {
+  platform: Platform
+  baseURL: () => string
+  /** The sign-in token (`vuex_token`), read when each download starts. */
+  token: () => string
+  /** When given, the database engine is started only after this resolves. */
+  sqlReady?: () => Promise<void>
+}
 
 function gated(sql: SqlService, ready: () => Promise<void>): SqlService {
   return { open: (name, path) => ready().then(() => sql.open(name, path)) }

@@ -1,25 +1,9 @@
 // What the merchant pages compute and send, kept apart from the screens.
 
-function series(from: number, to: number, step: number, decimals: number): string[] {
-  const out: string[] = []
-  const n = Math.round((to - from) / step)
-  for (let i = 0; i <= n; i++) {
-    const v = from + i * step
-    // "0.00", never "-0.00"; positive values carry no sign
-    out.push((Object.is(v, -0) ? 0 : v).toFixed(decimals))
-  }
-  return out
-}
+import { VALUE_LISTS, type ListName } from '~/shared/activation'
 
-export type ListName = 'sphere' | 'cylinder' | 'axis' | 'distance' | 'height'
-
-export const VALUE_LISTS: Record<ListName, string[]> = {
-  sphere: series(-30, 20, 0.25, 2),
-  cylinder: series(-6, 0, 0.25, 2),
-  axis: series(0, 180, 1, 0),
-  distance: series(15, 40, 0.5, 2),
-  height: series(10, 40, 0.5, 2),
-}
+// the pickers offer the lists the server accepts
+export { VALUE_LISTS, type ListName }
 
 /** What a picker opens on for an empty field. */
 export const LIST_DEFAULTS: Record<ListName, string> = { sphere: '0.00', cylinder: '0.00', axis: '0', distance: '25.00', height: '25.00' }
