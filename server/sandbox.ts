@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { setSetting } from './db'
 import { ok, type ServerContext } from './context'
 import { smsLogOf } from './routes/account'
-import { clearUpdateOffer, makeUpdateOffer, type OfferKind } from './routes/app'
+import { clearUpdateOffer, makeUpdateOffer } from './routes/app'
 import { apiRoute, fields, intIn, text } from './validation'
 import { registerAgeSwitch } from './routes/insights'
 
@@ -99,7 +99,7 @@ export function registerSandboxSwitches(app: FastifyInstance, ctx: ServerContext
       const offer = makeUpdateOffer(ctx, {
         version: input.version,
         content: input.content,
-        kind: input.kind as OfferKind,
+        kind: input.kind,
         tamper: input.tamper === true,
         data: typeof input.data_base64 === 'string' ? Buffer.from(input.data_base64, 'base64') : undefined,
       })

@@ -1,7 +1,7 @@
 import { Ajv } from 'ajv'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing'
-import { errorMessageKeyword, validationMessage } from './validation'
+import { errorMessageKeyword, fields, intIn, phone11, text, validationMessage, type InputOf } from './validation'
 
 let s: TestServer
 beforeAll(async () => {
@@ -233,5 +233,42 @@ describe('text fields take texts only', () => {
     }
     expect(checked).toBeGreaterThan(100)
     expect(unrefused).toEqual([])
+  })
+})
+
+describe('handler inputs are read from the schema', () => {
+  const schema = fields(
+    {
+      phone: phone11(),
+      note: text(20, '备注过长'),
+      code: text(9, '编号格式不正确', { pattern: '^[0-9]+$' }),
+      kind: intIn([1, 2], '类型不正确'),
+      page: { type: 'integer', minimum: 1, errorMessage: '页码格式不正确' },
+      date: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }], errorMessage: '日期格式不正确' },
+      ids: { type: 'array', items: { type: 'integer' }, errorMessage: '编号格式不正确' },
+      loose: { errorMessage: '格式不正确' },
+    },
+    ['phone', 'kind'],
+  )
+  type Input = InputOf<typeof schema>
+
+  it('types each listed field as its schema takes it, required where the schema says so', () => {
+    expectTypeOf<Input>().toEqualTypeOf<{
+      phone: string
+      note?: string
+      code?: string
+      kind: 1 | 2
+      page?: number
+      date?: string | string[]
+      ids?: number[]
+      loose?: string | number | boolean | null
+    }>()
+  })
+
+  it('keeps the schema as plain JSON, so validation and its messages are as before', () => {
+    expect(schema.required).toEqual(['phone', 'kind'])
+    expect(JSON.parse(JSON.stringify(schema))).toEqual(schema)
+    expect(schema.properties.code).toEqual({ type: 'string', maxLength: 9, pattern: '^[0-9]+$', errorMessage: { _: '编号格式不正确', required: '编号格式不正确' } })
+    expect(fields({ a: text(4, 'x') })).toEqual({ type: 'object', properties: { a: text(4, 'x') }, required: [], errorMessage: '请求格式错误' })
   })
 })

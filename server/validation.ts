@@ -4,20 +4,35 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from './context'
 import type { Ajv } from 'ajv'
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 
 type Json = Record<string, unknown>
 export type Messages = string | ({ _?: string; required?: string } & Record<string, string | undefined>)
 
-export interface ObjectSchema {
+/** A field's schema: JSON Schema, with the `errorMessage` annotation. */
+export type FieldSchema = Exclude<JSONSchema, boolean> & { readonly errorMessage?: Messages }
+type Properties = Readonly<Record<string, FieldSchema>>
+
+export interface ObjectSchema<P extends Properties = Record<string, Json>, R extends readonly string[] = string[]> {
   type: 'object'
-  properties: Record<string, Json>
-  required?: string[]
+  properties: P
+  required?: R
   errorMessage?: Messages
   additionalProperties?: boolean | Json
 }
 
-export function fields(properties: Record<string, Json>, required: string[] = []): ObjectSchema {
-  return { type: 'object', properties, required, errorMessage: '请求格式错误' }
+/**
+ * A request's fields. The handler's input type is read from these (see `InputOf`), so the literal
+ * schema is kept: field kinds below return their literal shape.
+ */
+export function fields<const P extends Properties, const R extends readonly (keyof P & string)[] = []>(
+  properties: P,
+  required?: R,
+): ObjectSchema<P, R>
+/** @deprecated fields whose kinds are not literal give the handler an untyped input */
+export function fields(properties: Record<string, Json>, required?: string[]): ObjectSchema
+export function fields(properties: Record<string, Json>, required: readonly string[] = []): ObjectSchema<Properties, readonly string[]> {
+  return { type: 'object', properties: properties as Properties, required, errorMessage: '请求格式错误' }
 }
 
 /** Ajv plugin: the annotation keyword that carries the messages. */
@@ -26,24 +41,27 @@ export function errorMessageKeyword(ajv: Ajv): Ajv {
 }
 
 // Field kinds used across the routes.
-export const phone11 = (msg = '手机号格式不正确', missing = '请输入手机号'): Json => ({
-  type: 'string',
-  pattern: '^1\\d{10}$',
-  errorMessage: { _: msg, required: missing },
-})
+export const phone11 = (msg = '手机号格式不正确', missing = '请输入手机号') =>
+  ({
+    type: 'string',
+    pattern: '^1\\d{10}$',
+    errorMessage: { _: msg, required: missing },
+  }) as const
 
-export const text = (maxLength: number, msg: string, extra: Json = {}): Json => ({
-  type: 'string',
-  maxLength,
-  errorMessage: { _: msg, required: msg },
-  ...extra,
-})
+export const text = <const E extends FieldSchema = {}>(maxLength: number, msg: string, extra?: E) =>
+  ({
+    type: 'string',
+    maxLength,
+    errorMessage: { _: msg, required: msg },
+    ...extra,
+  }) as { readonly type: 'string'; readonly maxLength: number; readonly errorMessage: Messages } & E
 
-export const intIn = (values: number[], msg: string): Json => ({
-  type: 'integer',
-  enum: values,
-  errorMessage: { _: msg, required: msg },
-})
+export const intIn = <const V extends readonly number[]>(values: V, msg: string) =>
+  ({
+    type: 'integer',
+    enum: values,
+    errorMessage: { _: msg, required: msg },
+  }) as const
 
 function pick(messages: unknown, keyword: string): string | undefined {
   if (typeof messages === 'string') return messages
@@ -98,7 +116,31 @@ export function nonFiniteMessage(schema: unknown, path: string[]): string {
   return own ?? (field !== undefined ? `参数${field}必须是有效的数字` : '请求格式错误')
 }
 
-export type Handler = (input: Record<string, any>, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope> | FastifyReply
+// What `scalarFields` does to a schema, in types: a field that names no type takes a scalar.
+type Scalar = readonly ['string', 'number', 'boolean', 'null']
+type Shaped = { type: unknown } | { anyOf: unknown } | { oneOf: unknown } | { allOf: unknown } | { enum: unknown } | { const: unknown } | { $ref: unknown } | { not: unknown }
+type ScalarProps<P> = { readonly [K in keyof P]: P[K] extends Shaped ? Scalarised<P[K]> : Omit<P[K], 'type'> & { readonly type: Scalar } }
+type Scalarised<S> = Omit<S, 'properties' | 'items'> &
+  (S extends { properties: infer P } ? { readonly properties: ScalarProps<P> } : unknown) &
+  (S extends { items: infer I } ? { readonly items: I extends { properties: unknown } ? Scalarised<I> : I } : unknown)
+
+/**
+ * The input a handler gets for a schema: the fields it lists, required where it says so, each of the
+ * type its schema takes (after Fastify's coercion of numeric texts). Members the schema does not list
+ * are left out, so a handler can read only what its schema checks.
+ */
+export type InputOf<S> =
+  S extends ObjectSchema<infer P, infer R>
+    ? string extends keyof P
+      ? Record<string, any>
+      : FromSchema<{ type: 'object'; properties: ScalarProps<P>; required: R; additionalProperties: false }>
+    : never
+
+export type Handler<S = ObjectSchema> = (
+  input: InputOf<S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Envelope | Promise<Envelope> | FastifyReply
 
 export interface RouteOptions {
   /** Also answer GET with the same fields in the query (read-only paths). */
@@ -130,21 +172,27 @@ export function scalarFields<T extends object>(given: T, top = true): T {
 }
 
 /** One API path: POST with a JSON record (and GET with a query where harmless), validated by `schema`. */
-export function apiRoute(app: FastifyInstance, url: string, given: ObjectSchema, handler: Handler, opts: RouteOptions = {}): void {
+export function apiRoute<const S extends ObjectSchema<Properties, readonly string[]>>(
+  app: FastifyInstance,
+  url: string,
+  given: S,
+  handler: Handler<S>,
+  opts: RouteOptions = {},
+): void {
   const schema = scalarFields(given)
   app.route({
     method: 'POST',
     url,
     bodyLimit: opts.bodyLimit,
     schema: { body: schema },
-    handler: async (req, reply) => handler((req.body ?? {}) as Record<string, any>, req, reply),
+    handler: async (req, reply) => handler((req.body ?? {}) as InputOf<S>, req, reply),
   })
   if (opts.get) {
     app.route({
       method: 'GET',
       url,
       schema: { querystring: schema },
-      handler: async (req, reply) => handler((req.query ?? {}) as Record<string, any>, req, reply),
+      handler: async (req, reply) => handler((req.query ?? {}) as InputOf<S>, req, reply),
     })
   }
 }

@@ -16,7 +16,7 @@ import {
   tokenOf,
   verifyPassword,
 } from '../auth'
-import { apiRoute, fields, phone11, text } from '../validation'
+import { apiRoute, fields, phone11, text, type InputOf } from '../validation'
 import { createTryGate, type TryGate } from '../tries'
 
 export const SMS_TTL_S = 5 * 60
@@ -361,8 +361,8 @@ function clearFailures(db: Database.Database, phone: string, ip: string): void {
 // a hash to check against when the phone is unknown, so both cases cost the same
 let decoyHash: string | undefined
 
-const verifyField = { type: 'string', maxLength: 8, errorMessage: { _: '验证码错误或已过期', required: '请输入验证码' } }
-const newPassword = { type: 'string', minLength: 6, maxLength: 32, errorMessage: { _: '密码长度为6-32位', required: '请输入密码' } }
+const verifyField = { type: 'string', maxLength: 8, errorMessage: { _: '验证码错误或已过期', required: '请输入验证码' } } as const
+const newPassword = { type: 'string', minLength: 6, maxLength: 32, errorMessage: { _: '密码长度为6-32位', required: '请输入密码' } } as const
 const repeatPassword = text(64, '两次密码不一致', { errorMessage: { _: '两次密码不一致', required: '请再次输入密码' } })
 
 const passwordChange = fields({ phone: phone11(), verify: verifyField, password: newPassword, repassword: repeatPassword }, [
@@ -372,7 +372,7 @@ const passwordChange = fields({ phone: phone11(), verify: verifyField, password:
   'repassword',
 ])
 
-function checkNewPassword(input: { verify: string; password: string; repassword: string }): void {
+function checkNewPassword(input: InputOf<typeof passwordChange>): void {
   if (!input.verify) throw new ApiRefusal(0, '请输入验证码')
   if (input.password !== input.repassword) throw new ApiRefusal(0, '两次密码不一致')
 }
@@ -396,8 +396,8 @@ export const accountModule: RouteModule = {
         ['type', 'phone'],
       ),
       (input, req) => {
-        const phone: string = input.phone
-        const type: string = input.type
+        const phone = input.phone
+        const type = input.type
         const known = !!userByPhone(db, phone)
         if (type === SMS_REGISTER && known) throw new ApiRefusal(0, '该手机号已注册')
         if (type !== SMS_REGISTER && !known) throw new ApiRefusal(0, '该手机号未注册')
@@ -448,8 +448,8 @@ export const accountModule: RouteModule = {
       async (input, req) => {
         const phone = String(input.phone).trim()
         if (!phone) throw new ApiRefusal(0, '请输入手机号')
-        const password: string | undefined = input.password
-        const verify: string | undefined = input.verify
+        const password = input.password
+        const verify = input.verify
         const byPassword = !!password || (password !== undefined && !verify)
         if (byPassword && !password) throw new ApiRefusal(0, '请输入密码')
         if (!byPassword && !verify) throw new ApiRefusal(0, '请输入验证码')
@@ -477,8 +477,8 @@ export const accountModule: RouteModule = {
     )
 
     apiRoute(app, '/api/index/register', passwordChange, async (input, req) => {
-      const phone: string = input.phone
-      checkNewPassword(input as { verify: string; password: string; repassword: string })
+      const phone = input.phone
+      checkNewPassword(input)
       if (userByPhone(db, phone)) throw new ApiRefusal(0, '该手机号已注册')
       if (!consumeCode(db, phone, SMS_REGISTER, input.verify, req.ip)) throw new ApiRefusal(0, '验证码错误或已过期')
       const hash = await hashPassword(input.password)
@@ -498,8 +498,8 @@ export const accountModule: RouteModule = {
     })
 
     apiRoute(app, '/api/index/forget', passwordChange, async (input, req) => {
-      const phone: string = input.phone
-      checkNewPassword(input as { verify: string; password: string; repassword: string })
+      const phone = input.phone
+      checkNewPassword(input)
       const user = userByPhone(db, phone)
       if (!user) throw new ApiRefusal(0, '该手机号未注册')
       if (!consumeCode(db, phone, SMS_RESET, input.verify, req.ip)) throw new ApiRefusal(0, '验证码错误或已过期')

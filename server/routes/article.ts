@@ -349,8 +349,8 @@ export function setLike(db: Database.Database, accountId: number, articleId: num
   })()
 }
 
-const id = (msg: string) => ({ type: 'integer', minimum: 1, maximum: 2147483647, errorMessage: { _: msg, required: msg } })
-const optionalId = (msg: string) => ({ type: 'integer', minimum: 0, maximum: 2147483647, errorMessage: msg })
+const id = (msg: string) => ({ type: 'integer', minimum: 1, maximum: 2147483647, errorMessage: { _: msg, required: msg } }) as const
+const optionalId = (msg: string) => ({ type: 'integer', minimum: 0, maximum: 2147483647, errorMessage: msg }) as const
 
 export const articleModule: RouteModule = {
   name: 'article',

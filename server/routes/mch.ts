@@ -31,7 +31,7 @@ const migrations = [
 ]
 
 /** The refraction fields in the form's order, with their list and the name the message uses. */
-const REFRACTION: [string, ListName, string][] = [
+const REFRACTION = [
   ['right_eye', 'sphere', '右眼球镜'],
   ['left_eye', 'sphere', '左眼球镜'],
   ['right_light', 'cylinder', '右眼柱镜'],
@@ -42,18 +42,19 @@ const REFRACTION: [string, ListName, string][] = [
   ['pupil', 'distance', '左眼瞳距'],
   ['right_ph', 'height', '右眼瞳高'],
   ['left_ph', 'height', '左眼瞳高'],
-]
+] as const satisfies readonly (readonly [string, ListName, string])[]
 
 // numbers are taken too, as a form may send them unquoted; the value is judged as its text form
-const shortText = (msg: string, maxLength = 16) => ({ type: ['string', 'number'], maxLength, errorMessage: msg })
+const shortText = (msg: string, maxLength = 16) => ({ type: ['string', 'number'], maxLength, errorMessage: msg }) as const
 const valueField = shortText('验光数据格式不正确')
-const yesNo = (msg: string) => ({ type: ['string', 'integer'], enum: ['0', '1', '', 0, 1], errorMessage: msg })
+const yesNo = (msg: string) => ({ type: ['string', 'integer'], enum: ['0', '1', '', 0, 1], errorMessage: msg }) as const
+const refractionFields = Object.fromEntries(REFRACTION.map(([f]) => [f, valueField])) as Record<(typeof REFRACTION)[number][0], typeof valueField>
 
 const addFields = fields({
   no: shortText('眼镜编码格式不正确', 200),
   model: shortText('请选择眼镜型号'),
   brand: shortText('请选择镜片品牌'),
-  ...Object.fromEntries(REFRACTION.map(([f]) => [f, valueField])),
+  ...refractionFields,
   light_img: shortText('验光处方图片无效，请重新上传', 500),
   first_age: shortText('首次戴镜年龄格式不正确'),
   first_right: valueField,

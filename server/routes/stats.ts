@@ -16,7 +16,7 @@ const dateField = {
     { type: 'array', maxItems: 2, items: { type: 'string', maxLength: 10 } },
   ],
   errorMessage: '日期格式不正确',
-}
+} as const
 
 const statsFields = fields({
   device_id: text(64, '设备号格式不正确'),

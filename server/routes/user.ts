@@ -142,10 +142,10 @@ function qrPicture(): Buffer {
 // --- field kinds ---
 
 // the schema coerces numeric texts, so "1" is taken as 1
-const intOf = (values: number[], msg: string) => ({ type: 'integer', enum: values, errorMessage: { _: msg, required: msg } })
-const idField = (msg: string) => ({ type: 'integer', minimum: 1, errorMessage: { _: msg, required: msg } })
-const pageField = { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' }
-const pageSizeField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` }
+const intOf = <const V extends readonly number[]>(values: V, msg: string) => ({ type: 'integer', enum: values, errorMessage: { _: msg, required: msg } }) as const
+const idField = (msg: string) => ({ type: 'integer', minimum: 1, errorMessage: { _: msg, required: msg } }) as const
+const pageField = { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' } as const
+const pageSizeField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` } as const
 const noField = text(64, '眼镜编码格式不正确', { errorMessage: { _: '眼镜编码格式不正确', required: '请输入眼镜编码' } })
 const childFields = {
   // room for blanks around the name, which are trimmed before the limit is checked
@@ -364,7 +364,7 @@ export const userModule: RouteModule = {
       }),
       (input, req) => {
         const user = ctx.requireUser(req)
-        const given = ['avatar', 'name', 'gender', 'birthday', 'city'].filter((k) => input[k] !== undefined)
+        const given = (['avatar', 'name', 'gender', 'birthday', 'city'] as const).filter((k) => input[k] !== undefined)
         if (given.length === 0) throw new ApiRefusal(0, '没有要修改的资料')
         if (given.length > 1) throw new ApiRefusal(0, '每次只能修改一项资料')
         const key = given[0]
