@@ -93,7 +93,7 @@ export function openLocalData(sql: SqlService): Promise<Runner> {
 }
 
 /** Binds an already opened runner (tests, the sandbox server). */
-export function useRunner(runner: Runner | undefined): void {
+export function bindRunner(runner: Runner | undefined): void {
   current = runner
   opening = runner ? Promise.resolve(runner) : undefined
   if (runner) opened(runner)

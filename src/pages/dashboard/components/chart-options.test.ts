@@ -10,7 +10,7 @@ import {
   sittingOptions,
   statisticsOptions,
   tiltShares,
-  useEyeOptions,
+  eyeUseOptions,
   zoomOf,
 } from './chart-options'
 
@@ -77,7 +77,7 @@ describe('chart options', () => {
 
   it('draws week and month views as score bars', () => {
     expect(modeOf(cleanSeries(bars([1])))).toBe('bar')
-    const o = useEyeOptions({ labels: ['12-18'], series: cleanSeries(bars([80])), searchTime: 'week' }) as any
+    const o = eyeUseOptions({ labels: ['12-18'], series: cleanSeries(bars([80])), searchTime: 'week' }) as any
     expect(o.xAxis).toMatchObject({ name: '日期', axisLabel: { interval: 0 } })
     expect(o.yAxis).toMatchObject({ name: '评分', min: 0, max: 100 })
     expect(o.series[0]).toMatchObject({ type: 'bar', itemStyle: { color: '#F86058' } })
@@ -100,7 +100,7 @@ describe('chart options', () => {
   })
 
   it('gives the head-down bands 30, 15 and 45 degrees', () => {
-    const o = useEyeOptions({ labels, series: cleanSeries(line(minutes({}), '低头用眼')), searchTime: 'day' }) as any
+    const o = eyeUseOptions({ labels, series: cleanSeries(line(minutes({}), '低头用眼')), searchTime: 'day' }) as any
     expect(o.series.slice(0, 3).map((s: any) => s.data[0])).toEqual([30, 15, 45])
     expect(o.yAxis).toMatchObject({ name: '度', min: 0, max: 90 })
   })

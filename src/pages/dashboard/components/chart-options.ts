@@ -177,7 +177,7 @@ export function environmentOptions(input: ChartInput) {
   }
 }
 
-export function useEyeOptions(input: ChartInput) {
+export function eyeUseOptions(input: ChartInput) {
   if (modeOf(input.series) === 'bar') return { ...scoreBars(input, '#F86058'), tooltip: axisTooltip }
   const name = input.series[0]?.name ?? ''
   return {
