@@ -9,6 +9,7 @@ import { logError } from '~/log'
 import { responseCache, whenResponseCache } from './cache'
 
 export { setResponseCache, responseCache, whenResponseCache, type ResponseCache } from './cache'
+export { shownByClient } from './shown'
 
 export interface Envelope<T = any> {
   code: number
