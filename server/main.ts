@@ -1,7 +1,7 @@
 // Starts the sandbox server. `--demo` prints the address and the demo accounts.
 import { buildServer } from './app'
 import { loadConfig } from './context'
-import { DEMO_FAMILY, DEMO_GLASSES, DEMO_MERCHANT } from './routes/account'
+import { DEMO_FAMILY, DEMO_GLASSES, DEMO_MERCHANT } from './account/tables'
 
 const demo = process.argv.includes('--demo')
 const config = loadConfig({ demo })

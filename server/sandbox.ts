@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { setSetting } from './db'
 import { ok, type ServerContext } from './context'
-import { smsLogOf } from './routes/account'
+import { smsLogOf } from './account/rules'
 import { clearUpdateOffer, makeUpdateOffer } from './routes/app'
 import { apiRoute, fields, intIn, text } from './validation'
 import { registerAgeSwitch } from './routes/insights'

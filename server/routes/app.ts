@@ -8,7 +8,7 @@ import { getSetting, setSetting, settingInt } from '../db'
 import { nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { signResource } from '../update-keys'
 import { apiRoute, fields, text } from '../validation'
-import { assetUrl, merchantRecord } from './account'
+import { assetUrl, merchantRecord } from '../account/records'
 
 export const CURRENT_VERSION = '1.0.0'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, intIn } from '../validation'
-import { assetUrl } from './account'
+import { assetUrl } from '../account/records'
 
 const migrations = [
   `CREATE TABLE article_levels (

@@ -8,7 +8,8 @@ import { hashPasswordSync } from '../auth'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
 import { SEED, seedRunData } from '../runData'
 import { statsPool } from '../stats-pool'
-import { DEMO_MERCHANT, merchantRecord } from './account'
+import { DEMO_MERCHANT } from '../account/tables'
+import { merchantRecord } from '../account/records'
 import { DEVICE_OTHER, VALUE_LISTS, type ListName } from '../../src/shared/activation'
 
 export const MAX_DESK_PAGE = 50

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify'
 import { ApiRefusal, nowSeconds, ok, type RouteModule } from '../context'
 import { sniffPicture } from '../picture'
 import { apiRoute, fields, text } from '../validation'
-import { assetUrl } from './account'
+import { assetUrl } from '../account/records'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_EXTS = ['jpg', 'png', 'gif', 'webp']
