@@ -51,7 +51,7 @@ export function registerSandboxSwitches(app: FastifyInstance, ctx: ServerContext
       ['path', 'mode'],
     ),
     (input) => {
-      const path = String(input.path).split('?')[0]
+      const path = input.path.split('?')[0]
       if (input.mode === 'off') faults.delete(path)
       else faults.set(path, { mode: input.mode, ms: input.ms ?? 3000, left: input.times ?? Infinity })
       return ok({ faults: listFaults(faults) })

@@ -147,7 +147,7 @@ export const accountModule: RouteModule = {
         ['phone'],
       ),
       async (input, req) => {
-        const phone = String(input.phone).trim()
+        const phone = input.phone.trim()
         if (!phone) throw new ApiRefusal(0, '请输入手机号')
         const password = input.password
         const verify = input.verify

@@ -396,7 +396,7 @@ export const reportModule: RouteModule = {
         const user = ctx.requireUser(req)
         const g = ownGlasses(ctx, user, input.device_id)
         const month = checkMonth(input.reportmonth)
-        const content = String(input.content)
+        const content = input.content
         if (!content.trim()) throw new ApiRefusal(0, '报告内容不能为空')
         // the phone's own marks are not trusted: the figures are checked again here
         const facts = await monthFacts(db, g.name, month)

@@ -313,7 +313,7 @@ export const userModule: RouteModule = {
       '/api/index/defInfo',
       fields({ type: text(32, '文档类型不正确', { errorMessage: { _: '文档类型不正确', required: '请指定文档类型' } }) }, ['type']),
       (input) => {
-        const doc = db.prepare('SELECT type, title, content FROM documents WHERE type = ?').get(String(input.type)) as
+        const doc = db.prepare('SELECT type, title, content FROM documents WHERE type = ?').get(input.type) as
           | { type: string; title: string; content: string }
           | undefined
         if (!doc) throw new ApiRefusal(0, '文档不存在')
@@ -439,23 +439,23 @@ export const userModule: RouteModule = {
       async (input, req) => {
         const user = ctx.requireUser(req)
         const b = ownBinding(user.id, input.id)
-        if (input.no !== undefined && String(input.no).trim() && String(input.no).trim() !== b.no) throw new ApiRefusal(0, '眼镜编码与绑定不符')
+        if (input.no !== undefined && input.no.trim() && input.no.trim() !== b.no) throw new ApiRefusal(0, '眼镜编码与绑定不符')
         const typeName = checkRelation(input.type_name)
         const typePhone = checkPhone(input.type_phone)
         const primary = firstUid(db, b.glasses_id) === user.id
         if (!primary) {
           const changed =
-            (input.realname !== undefined && String(input.realname).trim() !== b.realname) ||
-            (input.gender !== undefined && Number(input.gender) !== b.gender) ||
-            (input.birthday !== undefined && String(input.birthday).trim() !== b.birthday) ||
-            (input.city !== undefined && String(input.city).trim() !== b.city) ||
+            (input.realname !== undefined && input.realname.trim() !== b.realname) ||
+            (input.gender !== undefined && input.gender !== b.gender) ||
+            (input.birthday !== undefined && input.birthday.trim() !== b.birthday) ||
+            (input.city !== undefined && input.city.trim() !== b.city) ||
             !!input.newPassword
           db.prepare('UPDATE bindings SET type_name = ?, type_phone = ? WHERE id = ?').run(typeName, typePhone, b.id)
           return ok({}, changed ? '家长信息已保存，孩子资料和设备密码仅首位绑定的家长可以修改' : '保存成功')
         }
         const realname = checkName(input.realname ?? b.realname, '请填写孩子姓名')
-        const gender = input.gender === undefined ? b.gender : Number(input.gender)
-        const birthday = input.birthday === undefined ? b.birthday : checkBirthday(String(input.birthday))
+        const gender = input.gender === undefined ? b.gender : input.gender
+        const birthday = input.birthday === undefined ? b.birthday : checkBirthday(input.birthday)
         const city = input.city === undefined ? b.city : checkCity(input.city)
         const password = checkNewPassword(input.newPassword)
         const hash = password ? await hashPassword(password) : undefined
@@ -476,7 +476,7 @@ export const userModule: RouteModule = {
 
     apiRoute(app, '/api/user/delBind', fields({ no: noField }, ['no']), (input, req) => {
       const user = ctx.requireUser(req)
-      const no = String(input.no).trim()
+      const no = input.no.trim()
       if (!no) throw new ApiRefusal(0, '请输入眼镜编码')
       const id = db
         .prepare('SELECT b.id FROM bindings b JOIN glasses g ON g.id = b.glasses_id WHERE g.no = ? AND b.user_id = ?')
@@ -494,8 +494,8 @@ export const userModule: RouteModule = {
       async (input, req) => {
         const user = ctx.requireUser(req)
         familyOnly(user)
-        const no = String(input.no).trim().toUpperCase()
-        const password = String(input.password)
+        const no = input.no.trim().toUpperCase()
+        const password = input.password
         if (!no) throw new ApiRefusal(0, '请输入眼镜编码')
         if (!password) throw new ApiRefusal(0, '请输入初始密码')
         decoyHash ??= await hashPassword('decoy-password')
@@ -557,7 +557,7 @@ export const userModule: RouteModule = {
         familyOnly(user)
         const v = db
           .prepare('SELECT glasses_id, expires_at, used FROM bind_verifies WHERE hash = ? AND user_id = ?')
-          .get(sha256Hex(String(input.verify)), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
+          .get(sha256Hex(input.verify), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
         if (!v || v.used || v.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
         const first = db.prepare(`${BINDING_SELECT} WHERE b.glasses_id = ? ORDER BY b.is_first_user DESC, b.id LIMIT 1`).get(v.glasses_id) as
           | BindingRow
@@ -570,7 +570,7 @@ export const userModule: RouteModule = {
         } else {
           child = {
             realname: checkName(input.realname, '请填写孩子姓名'),
-            gender: input.gender === undefined ? 1 : Number(input.gender),
+            gender: input.gender === undefined ? 1 : input.gender,
             birthday: checkBirthday(String(input.birthday ?? '')),
             city: checkCity(input.city),
           }
@@ -590,7 +590,7 @@ export const userModule: RouteModule = {
           const boundNow = !!db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ?').pluck().get(v.glasses_id)
           if (!first && boundNow) throw new ApiRefusal(0, '该眼镜刚被其他家长绑定，请重新绑定')
           const primary = boundNow ? 0 : 1
-          db.prepare('UPDATE bind_verifies SET used = 1 WHERE hash = ?').run(sha256Hex(String(input.verify)))
+          db.prepare('UPDATE bind_verifies SET used = 1 WHERE hash = ?').run(sha256Hex(input.verify))
           if (hash) db.prepare('UPDATE glasses SET password_hash = ? WHERE id = ?').run(hash, v.glasses_id)
           return Number(
             db
