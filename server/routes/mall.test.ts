@@ -165,6 +165,24 @@ describe('orders and payment', () => {
     expect(p.data.model_addr).toMatchObject({ name: '李小明', is_default: 1 })
   })
 
+  it('asks for the order exactly what the preview showed, freight included', async () => {
+    // goods 9 belongs to the shop that charges freight below 99.00
+    const g = (await s.post('/api/goods/detail', { id: 9 })).data.detail
+    expect(g.mch_info.id).toBe(2)
+    const unit = Math.round(Number(g.sold_price) * 100)
+    const below = Math.ceil(9900 / unit) - 1
+    for (const [num, freight] of [[below, '8.00'], [below + 1, '0.00']] as const) {
+      const p = await buyNow(hong, g.id, 0, num)
+      expect(p.data.money_info.total_freight_money).toBe(freight)
+      const r = await s.post('/api/order/confirm', { goods_id: g.id, sku_id: 0, addr_id: await addrOf(hong), preview_id: p.data.preview_id }, hong)
+      expect(r.code, r.msg).toBe(1)
+      const due = (await s.post('/api/order/payment', { order_no: r.data.order_h_no }, hong)).data.check_order.pay_money
+      expect(due).toBe(p.data.money_info.total_money)
+      expect(due).toBe(centsText(unit * num + (freight === '8.00' ? 800 : 0)))
+      await s.post('/api/order/cancel', { id: s.ctx.db.prepare('SELECT id FROM mall_orders WHERE h_no = ?').pluck().get(r.data.order_h_no) }, hong)
+    }
+  })
+
   it.each([
     ['zero pieces', { num: 0 }, '购买数量至少为1'],
     ['a fraction', { num: '1.5' }, '购买数量必须是整数'],

@@ -8,16 +8,14 @@ import { sha256Hex } from '../auth'
 import { apiRoute, fields } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
 import { mallPicture, type PictureKind } from '../mall-pictures'
+import { previewAlive, priceCheckout } from '../rules/checkout'
 
 export const MAX_QTY = 999
-export const PREVIEW_TTL_S = 30 * 60
+export { PREVIEW_TTL_S } from '../rules/checkout'
 export const PAYMENT_TTL_S = 15 * 60
 const MAX_PAGE_SIZE = 50
 export const PAY_WAYS = ['wechat_app', 'alipay_app'] as const
 const KNOWN_PAY_WAYS = new Set<string>(['wechat_h5', ...PAY_WAYS])
-// merchant 2 charges freight below this goods sum
-const FREE_FREIGHT_FROM = 9900
-const FREIGHT = 800
 
 const migrations = [
   `CREATE TABLE mall_merchants (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -146,10 +144,6 @@ export function centsText(cents: number): string {
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(Math.trunc(cents))
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-export function freightFor(mchId: number, goodsCents: number): number {
-  return mchId === 2 && goodsCents < FREE_FREIGHT_FROM ? FREIGHT : 0
 }
 
 // ------------------------------------------------------------------ seed
@@ -787,23 +781,18 @@ export const mallModule: RouteModule = {
         lines = [m.lineOf(input.goods_id, input.sku_id, quantity(input.num ?? 1))]
       }
       db.prepare('INSERT INTO mall_previews (user_id, source, lines, created_at) VALUES (?, ?, ?, ?)').run(user.id, sourceOf(input), JSON.stringify(lines), nowSeconds())
-      const gs = m.groups(lines).map(({ mch, lines: ls }) => {
-        const goodsCents = ls.reduce((s, l) => s + l.price_cents * l.num, 0)
-        return { mch, ls, goodsCents, freight: freightFor(mch, goodsCents) }
-      })
-      const goodsCents = gs.reduce((s, g) => s + g.goodsCents, 0)
-      const freight = gs.reduce((s, g) => s + g.freight, 0)
+      const priced = priceCheckout(lines)
       return ok({
         money_info: {
-          total_goods_money: centsText(goodsCents),
-          total_freight_money: centsText(freight),
-          total_buy_num: lines.reduce((s, l) => s + l.num, 0),
-          total_money: centsText(Math.max(0, goodsCents + freight)),
+          total_goods_money: centsText(priced.goodsCents),
+          total_freight_money: centsText(priced.freightCents),
+          total_buy_num: priced.pieces,
+          total_money: centsText(priced.dueCents),
         },
-        goods_data: gs.map((g) => ({
+        goods_data: priced.parts.map((g) => ({
           mch_info: { id: g.mch, name: m.merchantName.get(g.mch) },
-          freight_money: centsText(g.freight),
-          goods_list: g.ls.map((l) => ({ id: l.goods_id, sku_id: l.sku_id, cover_img: l.cover_img, name: l.name, sku_name: l.sku_name, sold_price: centsText(l.price_cents), buy_num: l.num })),
+          freight_money: centsText(g.freightCents),
+          goods_list: g.lines.map((l) => ({ id: l.goods_id, sku_id: l.sku_id, cover_img: l.cover_img, name: l.name, sku_name: l.sku_name, sold_price: centsText(l.price_cents), buy_num: l.num })),
         })),
         model_addr: m.defaultAddress(user.id),
       })
@@ -829,7 +818,7 @@ export const mallModule: RouteModule = {
           const preview = db
             .prepare('SELECT id, lines, created_at, order_h_no FROM mall_previews WHERE user_id = ? AND source = ? ORDER BY id DESC LIMIT 1')
             .get(user.id, sourceOf(input)) as { id: number; lines: string; created_at: number; order_h_no: string | null } | undefined
-          if (!preview || nowSeconds() - preview.created_at > PREVIEW_TTL_S) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
+          if (!preview || !previewAlive(preview.created_at, nowSeconds())) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
           // the same preview confirmed again answers the order it already made
           if (preview.order_h_no) {
             const due = m.ordersOf(user.id, preview.order_h_no).some((o) => o.status === 0)
@@ -849,19 +838,15 @@ export const mallModule: RouteModule = {
           }
           const hNo = `H${stamp()}${String(randomInt(1e6)).padStart(6, '0')}`
           const now = nowSeconds()
-          let due = 0
-          m.groups(lines).forEach(({ mch, lines: ls }, i) => {
-            const goodsCents = ls.reduce((s, l) => s + l.price_cents * l.num, 0)
-            const freight = freightFor(mch, goodsCents)
-            const pay = Math.max(0, goodsCents + freight)
-            due += pay
+          const priced = priceCheckout(lines)
+          priced.parts.forEach(({ mch, lines: ls, goodsCents, freightCents, dueCents }, i) => {
             const orderId = Number(
               db
                 .prepare(
                   `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, light_remark, light_img, goods_cents, freight_cents, pay_cents, status, created_at)
                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
                 )
-                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freight, pay, pay > 0 ? 0 : 1, now)
+                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freightCents, dueCents, dueCents > 0 ? 0 : 1, now)
                 .lastInsertRowid,
             )
             const addLine = db.prepare(
@@ -872,7 +857,7 @@ export const mallModule: RouteModule = {
           const cartIds = lines.map((l) => l.cart_id).filter((v): v is number => typeof v === 'number')
           for (const id of cartIds) db.prepare('DELETE FROM mall_cart WHERE id = ? AND user_id = ?').run(id, user.id)
           db.prepare('UPDATE mall_previews SET order_h_no = ? WHERE id = ?').run(hNo, preview.id)
-          return ok({ need_pay: due > 0 ? 1 : 0, order_h_no: hNo }, '提交成功')
+          return ok({ need_pay: priced.dueCents > 0 ? 1 : 0, order_h_no: hNo }, '提交成功')
         })()
       },
     )

@@ -7,6 +7,7 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type Server
 import { apiRoute, fields } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
 import { centsText, releaseOrderStock, wholeNumber } from './mall'
+import { judgeRefund, lineRefundCap, refundStillFits, type RefundContext } from '../rules/refund'
 
 export const ORDER_CANCELLED = 4
 export const MAX_ADDRESSES = 20
@@ -210,8 +211,8 @@ export function makeOrders(ctx: ServerContext) {
     return { l, o: order(user, l.order_id) }
   }
 
-  /** What the buyer can still get back for a line: its share, less what other cases of the order took. */
-  function refundable(l: LineRow, o: OrderRow): number {
+  /** The figures that cap a refund on a line: its price and pieces, the order's payment, other lines' cases. */
+  function refundContext(l: LineRow, o: OrderRow): RefundContext {
     const taken = db
       .prepare(
         `SELECT COALESCE(SUM(b.back_cents), 0) FROM mall_backs b JOIN mall_order_lines l ON l.id = b.line_id
@@ -219,7 +220,7 @@ export function makeOrders(ctx: ServerContext) {
       )
       .pluck()
       .get(o.id, l.id) as number
-    return Math.max(0, Math.min(l.price_cents * l.num, o.pay_cents - taken))
+    return { priceCents: l.price_cents, boughtNum: l.num, orderPaidCents: o.pay_cents, otherRefundsCents: taken }
   }
 
   function lineRecord(l: LineRow, o: OrderRow) {
@@ -326,7 +327,7 @@ export function makeOrders(ctx: ServerContext) {
           const l = db.prepare('SELECT * FROM mall_order_lines WHERE id = ?').get(lineId) as LineRow
           const o = db.prepare('SELECT * FROM mall_orders WHERE id = ?').get(l.order_id) as OrderRow
           // never pay back more than was paid, whatever happened since the case was filed
-          if (b.back_cents > refundable(l, o)) throw new ApiRefusal(0, '退款金额超过可退金额')
+          if (!refundStillFits(refundContext(l, o), b.num, b.back_cents)) throw new ApiRefusal(0, '退款金额超过可退金额')
         }
       } else throw new ApiRefusal(0, `售后状态为「${BACK_TEXT[b.is_back]}」，不能${action === 'agree' ? '同意' : action === 'refuse' ? '拒绝' : '确认收货'}`)
       db.prepare('UPDATE mall_backs SET is_back = ?, updated_at = ? WHERE id = ?').run(next, nowSeconds(), b.id)
@@ -334,7 +335,7 @@ export function makeOrders(ctx: ServerContext) {
     })()
   }
 
-  return { order, line, refundable, lineRecord, orderRecord, backRecord, advanceBack, latestBack, linesOf, hasOpenBack }
+  return { order, line, refundContext, lineRecord, orderRecord, backRecord, advanceBack, latestBack, linesOf, hasOpenBack }
 }
 
 // ------------------------------------------------------------------ addresses
@@ -556,7 +557,7 @@ export const ordersModule: RouteModule = {
       const { l, o: row } = o.line(user, input.id)
       if (row.status !== 3) throw new ApiRefusal(0, '确认收货后才能申请售后')
       const r = o.lineRecord(l, row)
-      return ok({ detail: { id: l.id, img: r.img, name: r.name, sku_name: r.sku_name, price: r.price, num: r.num, total_money: centsText(o.refundable(l, row)) } })
+      return ok({ detail: { id: l.id, img: r.img, name: r.name, sku_name: r.sku_name, price: r.price, num: r.num, total_money: centsText(lineRefundCap(o.refundContext(l, row))) } })
     })
 
     apiRoute(
@@ -612,10 +613,11 @@ export const ordersModule: RouteModule = {
         if (type === '退货退款') {
           const asked = moneyCents(input.back_money)
           if (asked === undefined) throw new ApiRefusal(0, '退款金额格式不正确')
-          if (asked <= 0) throw new ApiRefusal(0, '退款金额必须大于0')
           // at most the goods returned, and never more than the order still has paid in
-          const cap = Math.min(o.refundable(l, row), l.price_cents * num)
-          if (asked > cap) throw new ApiRefusal(0, `退款金额不能超过${centsText(cap)}元`)
+          const verdict = judgeRefund(o.refundContext(l, row), num, asked)
+          if (!verdict.ok) {
+            throw new ApiRefusal(0, verdict.reason === 'not_positive' ? '退款金额必须大于0' : `退款金额不能超过${centsText(verdict.capCents)}元`)
+          }
           cents = asked
         }
         return db.transaction(() => {
