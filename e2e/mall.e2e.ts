@@ -175,6 +175,37 @@ describe('mall', () => {
     expect(orders.status_name).toBe('已支付')
   })
 
+  it('never submits a refused preview, nor revives the one abandoned before it', async () => {
+    const { page } = await signedIn('13800000002')
+    const token = (await env.stack().api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const orders = async () => (await env.stack().api('/api/order/lists', { activeState: 'all', page: 1, page_size: 50 }, token)).data.total
+    const before = await orders()
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=9'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.sku:visible').getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
+    await preview.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
+    const popup = page.locator('.sku:visible')
+    await popup.getByRole('textbox', { name: '购买数量' }).fill('500')
+    await popup.getByRole('textbox', { name: '购买数量' }).press('Enter')
+    await popup.getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const refused = layer(page, 'pages/shop/preview')
+    await expect.poll(() => refused.getByTestId('preview-failure').textContent()).toContain('库存不足')
+    const submit = refused.getByRole('button', { name: '提交订单' })
+    await expect.poll(() => submit.isDisabled()).toBe(true)
+    await submit.click({ force: true })
+    await page.waitForTimeout(800)
+    expect(await currentHash(page)).toContain('pages/shop/preview')
+    expect(await orders()).toBe(before)
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)

@@ -165,6 +165,29 @@ describe('orders and payment', () => {
     expect(p.data.model_addr).toMatchObject({ name: '李小明', is_default: 1 })
   })
 
+  it('never revives an abandoned preview: a refused one leaves nothing to confirm, and confirm takes the one named', async () => {
+    const g = (await s.post('/api/goods/detail', { id: 9 })).data.detail
+    const before = goodsStock(g.id)
+    const addr = await addrOf(hong)
+    const one = await buyNow(hong, g.id, 0, 1)
+    // the shopper goes back and asks for more than there is
+    const over = await s.post('/api/order/preview', { goods_id: g.id, sku_id: 0, num: before + 1 }, hong)
+    expect([over.code, over.msg]).toEqual([0, `${g.name}库存不足，仅剩${before}件`])
+    const body = { goods_id: g.id, sku_id: 0, addr_id: addr }
+    expect((await s.post('/api/order/confirm', body, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: one.data.preview_id }, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect(goodsStock(g.id)).toBe(before)
+    // two previews: the order has the quantity of the one confirmed, and the older one is void
+    const two = await buyNow(hong, g.id, 0, 2)
+    const three = await buyNow(hong, g.id, 0, 3)
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: two.data.preview_id }, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: three.data.preview_id }, ming)).msg).toBe('订单信息已失效，请重新下单')
+    const made = await s.post('/api/order/confirm', { ...body, preview_id: three.data.preview_id }, hong)
+    expect(made.code, made.msg).toBe(1)
+    expect(s.ctx.db.prepare('SELECT SUM(l.num) FROM mall_order_lines l JOIN mall_orders o ON o.id = l.order_id WHERE o.h_no = ?').pluck().get(made.data.order_h_no)).toBe(3)
+    expect(goodsStock(g.id)).toBe(before - 3)
+  })
+
   it('asks for the order exactly what the preview showed, freight included', async () => {
     // goods 9 belongs to the shop that charges freight below 99.00
     const g = (await s.post('/api/goods/detail', { id: 9 })).data.detail

@@ -135,6 +135,8 @@ const migrations = [
     status TEXT NOT NULL DEFAULT 'pending',
     created_at INTEGER NOT NULL
   );`,
+  // a newer preview of the same purchase, refused or not, voids the ones before it
+  `ALTER TABLE mall_previews ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;`,
 ]
 
 // ------------------------------------------------------------------ money
@@ -770,6 +772,8 @@ export const mallModule: RouteModule = {
     const previewFields = fields({ channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, num: anyId })
     apiRoute(app, '/api/order/preview', previewFields, (input, req) => {
       const user = ctx.requireUser(req)
+      // what the phone showed before is replaced by this answer, even when it is a refusal
+      db.prepare('UPDATE mall_previews SET voided = 1 WHERE user_id = ? AND source = ? AND order_h_no IS NULL AND voided = 0').run(user.id, sourceOf(input))
       let lines: Line[]
       if (input.channel === 'cart') {
         const rows = db.prepare('SELECT id, goods_id, sku_id, num FROM mall_cart WHERE user_id = ? AND is_checked = 1 ORDER BY id DESC').all(user.id) as {
@@ -780,9 +784,12 @@ export const mallModule: RouteModule = {
       } else {
         lines = [m.lineOf(input.goods_id, input.sku_id, quantity(input.num ?? 1))]
       }
-      db.prepare('INSERT INTO mall_previews (user_id, source, lines, created_at) VALUES (?, ?, ?, ?)').run(user.id, sourceOf(input), JSON.stringify(lines), nowSeconds())
+      const previewId = Number(
+        db.prepare('INSERT INTO mall_previews (user_id, source, lines, created_at) VALUES (?, ?, ?, ?)').run(user.id, sourceOf(input), JSON.stringify(lines), nowSeconds()).lastInsertRowid,
+      )
       const priced = priceCheckout(lines)
       return ok({
+        preview_id: previewId,
         money_info: {
           total_goods_money: centsText(priced.goodsCents),
           total_freight_money: centsText(priced.freightCents),
@@ -802,7 +809,7 @@ export const mallModule: RouteModule = {
       app,
       '/api/order/confirm',
       fields({
-        channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, addr_id: anyId,
+        channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, addr_id: anyId, preview_id: anyId,
         remark: { type: 'string', maxLength: 10000, errorMessage: '留言格式不正确' },
         light_remark: { type: 'string', maxLength: 10000, errorMessage: '处方备注格式不正确' },
         light_img: { anyOf: [{ type: 'string', maxLength: 5000 }, { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 500 } }], errorMessage: '处方单图片格式不正确' },
@@ -815,10 +822,14 @@ export const mallModule: RouteModule = {
         if ([...lightRemark].length > 500) throw new ApiRefusal(0, '处方备注不能超过500字')
         const lightImg = Array.isArray(input.light_img) ? input.light_img.join(',') : String(input.light_img ?? '')
         return db.transaction(() => {
-          const preview = db
-            .prepare('SELECT id, lines, created_at, order_h_no FROM mall_previews WHERE user_id = ? AND source = ? ORDER BY id DESC LIMIT 1')
-            .get(user.id, sourceOf(input)) as { id: number; lines: string; created_at: number; order_h_no: string | null } | undefined
-          if (!preview || !previewAlive(preview.created_at, nowSeconds())) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
+          // the preview the phone showed, or (from a phone that does not name it) the latest one
+          const named = input.preview_id !== undefined && input.preview_id !== ''
+          const preview = (
+            named
+              ? db.prepare('SELECT id, lines, created_at, order_h_no, voided FROM mall_previews WHERE id = ? AND user_id = ? AND source = ?').get(wholeNumber(input.preview_id) ?? -1, user.id, sourceOf(input))
+              : db.prepare('SELECT id, lines, created_at, order_h_no, voided FROM mall_previews WHERE user_id = ? AND source = ? ORDER BY id DESC LIMIT 1').get(user.id, sourceOf(input))
+          ) as { id: number; lines: string; created_at: number; order_h_no: string | null; voided: number } | undefined
+          if (!preview || preview.voided || !previewAlive(preview.created_at, nowSeconds())) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
           // the same preview confirmed again answers the order it already made
           if (preview.order_h_no) {
             const due = m.ordersOf(user.id, preview.order_h_no).some((o) => o.status === 0)
