@@ -206,6 +206,29 @@ describe('mall', () => {
     expect(await orders()).toBe(before)
   })
 
+  it('checks out what the cart shows, even while a check change is still on its way', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const old = (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list.map((l: any) => l.cart_id))
+    if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+    for (const id of [21, 23]) expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+    await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    await expect.poll(() => cart.getByTestId('cart-line').count()).toBe(2)
+    await s.admin('/sandbox/faults', { path: '/api/goods/cartModInfo', mode: 'slow', ms: 1500, times: 1 })
+    const line = cart.getByTestId('cart-line').first()
+    await line.getByRole('checkbox').click()
+    const sum = await cart.getByTestId('cart-sum').textContent()
+    await cart.getByTestId('checkout').click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.getByTestId('preview-line').count()).toBe(1)
+    await expect.poll(() => preview.getByTestId('goods-money').textContent()).toBe(sum)
+    await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)
