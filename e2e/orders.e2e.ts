@@ -210,6 +210,19 @@ describe('orders', () => {
   })
 })
 
+describe('payment of a cancelled order', () => {
+  it('says cancelled, not paid, and offers no payment', async () => {
+    const t = await token()
+    const cancelled = (await env.stack().api('/api/order/lists', { activeState: 'cancel', page: 1, page_size: 10 }, t)).data.list[0]
+    const { page } = await signedIn()
+    await page.evaluate((no) => (window.location.hash = `#/pages/user/order/payment?order_no=${no}`), cancelled.no)
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('已取消')
+    await expect.poll(() => payment.getByRole('button', { name: '立即支付' }).isDisabled()).toBe(true)
+  })
+})
+
 describe('addresses', () => {
   it('adds, edits, makes default, chooses for an order and deletes an address', async () => {
     const { page } = await signedIn()

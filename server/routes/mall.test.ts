@@ -310,6 +310,17 @@ describe('orders and payment', () => {
     expect((await s.post('/api/pay/info', { pay_way: 'alipay_app', order_no: no }, ming)).msg).toBe('订单已支付')
   })
 
+  it('reports a cancelled order as cancelled, never as paid, and takes no payment for it', async () => {
+    const { no } = await unpaidOrder(hong)
+    const id = s.ctx.db.prepare('SELECT id FROM mall_orders WHERE h_no = ?').pluck().get(no)
+    expect((await s.post('/api/order/cancel', { id }, hong)).code).toBe(1)
+    expect((await s.post('/api/order/payment', { order_no: no }, hong)).data.check_order).toMatchObject({ is_pay: 0, status: 4, status_name: '已取消' })
+    expect((await s.post('/api/pay/info', { pay_way: 'wechat_app', order_no: no }, hong)).msg).toBe('订单已取消')
+    // the seeded cancelled order of the demo family, by its own number
+    const seeded = s.ctx.db.prepare('SELECT order_no FROM mall_orders WHERE status = 4 AND paid_at IS NULL AND user_id = (SELECT id FROM users WHERE phone = ?) LIMIT 1').pluck().get('13800000001')
+    expect((await s.post('/api/order/payment', { order_no: seeded }, ming)).data.check_order).toMatchObject({ is_pay: 0, status_name: '已取消' })
+  })
+
   it('answers the H5 way with a message and no payment, and refuses unknown ways', async () => {
     const { no } = await unpaidOrder(ming)
     const h5 = await s.post('/api/pay/info', { pay_way: 'wechat_h5', order_no: no }, ming)

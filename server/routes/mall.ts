@@ -11,6 +11,8 @@ import { mallPicture, type PictureKind } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 
 export const MAX_QTY = 999
+/** The state of a cancelled order (the after-purchase routes move orders into it). */
+export const ORDER_CANCELLED = 4
 export { PREVIEW_TTL_S } from '../rules/checkout'
 export const PAYMENT_TTL_S = 15 * 60
 const MAX_PAGE_SIZE = 50
@@ -873,12 +875,18 @@ export const mallModule: RouteModule = {
       },
     )
 
+    /** The payment state of an order number: unpaid while a live order is due, cancelled when nothing is live. */
     function checkOrder(user: Account, no: unknown) {
       const orders = m.ordersOf(user.id, no)
-      const unpaid = orders.filter((o) => o.status === 0)
-      const isPay = unpaid.length === 0 ? 1 : 0
-      const cents = (isPay ? orders : unpaid).reduce((s, o) => s + o.pay_cents, 0)
-      return { order_no: String(no), pay_money: centsText(cents), is_pay: isPay, status: isPay ? 1 : 0, status_name: isPay ? '已支付' : '待付款' }
+      const live = orders.filter((o) => o.status !== ORDER_CANCELLED)
+      const unpaid = live.filter((o) => o.status === 0)
+      const base = { order_no: String(no) }
+      if (!live.length) {
+        const cents = orders.reduce((s, o) => s + o.pay_cents, 0)
+        return { ...base, pay_money: centsText(cents), is_pay: 0, status: ORDER_CANCELLED, status_name: '已取消' }
+      }
+      if (unpaid.length) return { ...base, pay_money: centsText(unpaid.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 0, status: 0, status_name: '待付款' }
+      return { ...base, pay_money: centsText(live.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 1, status: 1, status_name: '已支付' }
     }
 
     apiRoute(app, '/api/order/payment', fields({ order_no: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }], errorMessage: '订单号格式不正确' } }, ['order_no']), (input, req) => {
@@ -903,6 +911,7 @@ export const mallModule: RouteModule = {
         if (!KNOWN_PAY_WAYS.has(payWay)) throw new ApiRefusal(0, '请选择支付方式')
         const orderNo = String(input.order_no)
         const state = checkOrder(user, orderNo)
+        if (state.status === ORDER_CANCELLED) throw new ApiRefusal(0, '订单已取消')
         if (state.is_pay) throw new ApiRefusal(0, '订单已支付')
         // the amount is ours; a pay_money from the phone is not read
         const amount = m.ordersOf(user.id, orderNo).filter((o) => o.status === 0).reduce((s, o) => s + o.pay_cents, 0)

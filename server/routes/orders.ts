@@ -6,10 +6,10 @@ import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
-import { centsText, releaseOrderStock, wholeNumber } from './mall'
+import { centsText, ORDER_CANCELLED, releaseOrderStock, wholeNumber } from './mall'
 import { judgeRefund, lineRefundCap, refundStillFits, type RefundContext } from '../rules/refund'
 
-export const ORDER_CANCELLED = 4
+export { ORDER_CANCELLED }
 export const MAX_ADDRESSES = 20
 export const MAX_REVIEW_CHARS = 200
 export const MAX_AFTERSALES_CHARS = 200
