@@ -229,6 +229,42 @@ describe('mall', () => {
     await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
   })
 
+  it('keeps the cart to the stock: a typed quantity stops at it, and a refused one shows what the server kept', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const old = (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list.map((l: any) => l.cart_id))
+    if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+    const scarce = (await s.api('/api/goods/lists', { keyword: '防雾剂' })).data.list[0]
+    const stock = (await s.api('/api/goods/detail', { id: scarce.id })).data.detail.stock
+    expect(stock).toBeGreaterThan(1)
+    expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: scarce.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+    await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    const qty = cart.getByRole('textbox', { name: `${scarce.name}数量` })
+    await qty.fill('100')
+    await qty.press('Enter')
+    await expect.poll(() => qty.inputValue()).toBe(String(stock))
+    const unit = Math.round(Number(scarce.sold_price) * 100)
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe(`¥${((unit * stock) / 100).toFixed(2)}`)
+    await expect.poll(async () => (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(stock)
+
+    // someone else buys all but one meanwhile: one more is refused, and the screen shows what the server kept
+    await qty.fill('1')
+    await qty.press('Enter')
+    await expect.poll(async () => (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(1)
+    const other = (await s.api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const addr = (await s.api('/api/address/lists', {}, other)).data.list[0]
+    expect((await s.api('/api/order/preview', { goods_id: scarce.id, num: stock - 1 }, other)).code).toBe(1)
+    expect((await s.api('/api/order/confirm', { goods_id: scarce.id, addr_id: addr.id }, other)).code).toBe(1)
+    await cart.getByRole('button', { name: '增加' }).click()
+    await toastOnScreen({ page } as Phone, '库存不足')
+    await expect.poll(() => qty.inputValue()).toBe('1')
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe(`¥${(unit / 100).toFixed(2)}`)
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)

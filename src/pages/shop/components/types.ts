@@ -54,6 +54,8 @@ export interface CartLine {
   price?: string
   buy_num: number
   is_checked: number
+  /** pieces the server still has of this goods or SKU */
+  stock?: number
 }
 
 export interface PreviewLine {
