@@ -49,6 +49,32 @@ describe('money and numbers', () => {
   ])('%j as a whole number is %j', (v, n) => expect(wholeNumber(v)).toBe(n))
 })
 
+describe('odd number forms', () => {
+  const previews = () => s.ctx.db.prepare('SELECT COUNT(*) FROM mall_previews').pluck().get() as number
+  it.each([['0x10'], ['1e2'], [[1]], [true], ['1.0'], [' 2'], [''], [null], [{}], ['٣']])('a quantity of %j is refused, and nothing is priced', async (num) => {
+    const before = previews()
+    const r = await s.post('/api/order/preview', { goods_id: 21, sku_id: 0, num }, ming)
+    expect([r.code, r.msg]).toEqual([0, '购买数量必须是整数'])
+    expect(previews()).toBe(before)
+  })
+
+  it.each([['0x14'], ['2e1'], [[20]], [true]])('a goods id of %j names no goods', async (id) => {
+    expect((await s.post('/api/goods/detail', { id })).code).toBe(0)
+    expect((await s.post('/api/order/preview', { goods_id: id, sku_id: 0, num: 1 }, ming)).msg).toBe('商品不存在或已下架')
+    expect((await s.post('/api/order/detail', { order_id: id }, ming)).code).toBe(0)
+  })
+
+  it.each([[21, 2], ['21', '2'], [21, '2'], ['21', 2]])('takes goods %j and quantity %j, whole numbers or their digits', async (id, num) => {
+    expect((await s.post('/api/goods/detail', { id })).data.detail.id).toBe(21)
+    const r = await s.post('/api/order/preview', { goods_id: id, sku_id: '0', num }, ming)
+    expect([r.code, r.data.money_info?.total_buy_num]).toEqual([1, 2])
+  })
+
+  it('still takes empty catalogue filters from page links', async () => {
+    expect((await s.post('/api/goods/lists', { keyword: '', cid: '', ct_id: '0', label: 0 })).code).toBe(1)
+  })
+})
+
 describe('catalogue', () => {
   it('offers two merchants, categories and at least forty goods with pictures of its own', async () => {
     const shop = await s.post('/api/index/shopData')

@@ -5,7 +5,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { sha256Hex } from '../auth'
-import { apiRoute, fields } from '../validation'
+import { apiRoute, fields, wholeNumberField } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
 import { mallPicture, type PictureKind } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
@@ -378,8 +378,11 @@ function checkedFlag(v: unknown): 0 | 1 {
   throw new ApiRefusal(0, '选中状态不正确')
 }
 
-// lenient: page links carry numbers as text
-const anyId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+// flags as the app sends them: 0/1, true/false or their texts; ids and quantities are whole numbers or digit texts
+const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+const anyId = wholeNumberField()
+// page links carry the catalogue filters as text, possibly empty
+const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
@@ -578,7 +581,7 @@ export const mallModule: RouteModule = {
     const listFields = fields({
       ...pageFields,
       keyword: { type: 'string', maxLength: 10000, errorMessage: '搜索内容格式不正确' },
-      cid: anyId, ct_id: anyId, label: anyId, series: anyId, series_ct_id: anyId,
+      cid: filterId, ct_id: filterId, label: filterId, series: filterId, series_ct_id: filterId,
       check_type: { type: 'string', maxLength: 20 }, order_sort: { type: 'string', maxLength: 20 },
     })
     const ORDER: Record<string, string> = {
@@ -668,7 +671,7 @@ export const mallModule: RouteModule = {
       })
     }, { get: true })
 
-    apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyId }, ['goods_info']), (input, req) => {
+    apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyFlag }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_coll ?? 1)
       const ids = (input.goods_info as Record<string, unknown>[]).map((r) => m.goods(r.goods_id).id)
@@ -771,7 +774,12 @@ export const mallModule: RouteModule = {
     const sourceOf = (input: Record<string, any>) =>
       input.channel === 'cart' ? 'cart' : `buy:${wholeNumber(input.goods_id ?? 0) ?? 'x'}:${wholeNumber(input.sku_id ?? 0) ?? 'x'}`
 
-    const previewFields = fields({ channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, num: anyId })
+    const previewFields = fields({
+      channel: { type: 'string', maxLength: 20 },
+      goods_id: wholeNumberField('商品不存在或已下架'),
+      sku_id: wholeNumberField('商品规格不存在'),
+      num: wholeNumberField('购买数量必须是整数'),
+    })
     apiRoute(app, '/api/order/preview', previewFields, (input, req) => {
       const user = ctx.requireUser(req)
       // what the phone showed before is replaced by this answer, even when it is a refusal
@@ -811,7 +819,7 @@ export const mallModule: RouteModule = {
       app,
       '/api/order/confirm',
       fields({
-        channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, addr_id: anyId, preview_id: anyId,
+        channel: { type: 'string', maxLength: 20 }, goods_id: wholeNumberField('商品不存在或已下架'), sku_id: wholeNumberField('商品规格不存在'), addr_id: wholeNumberField('收货地址不存在'), preview_id: anyId,
         remark: { type: 'string', maxLength: 10000, errorMessage: '留言格式不正确' },
         light_remark: { type: 'string', maxLength: 10000, errorMessage: '处方备注格式不正确' },
         light_img: { anyOf: [{ type: 'string', maxLength: 5000 }, { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 500 } }], errorMessage: '处方单图片格式不正确' },

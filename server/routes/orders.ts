@@ -4,7 +4,7 @@
 // another account's ids answer as if they did not exist.
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
-import { apiRoute, fields } from '../validation'
+import { apiRoute, fields, wholeNumberField } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
 import { centsText, ORDER_CANCELLED, releaseOrderStock, wholeNumber } from './mall'
 import { judgeRefund, lineRefundCap, refundStillFits, type RefundContext } from '../rules/refund'
@@ -124,7 +124,8 @@ function utc8Text(sec: number | null | undefined): string {
   return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-const anyId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+// ids are whole numbers or digit texts, judged as sent
+const anyId = wholeNumberField()
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
