@@ -265,6 +265,27 @@ describe('mall', () => {
     await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
   })
 
+  it('adds to the cart once for a double tap in the option popup', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const count = async () => (await s.api('/api/goods/detail', { id: 21 }, token)).data.cart_num
+    const before = await count()
+    await s.admin('/sandbox/faults', { path: '/api/goods/cartAdd', mode: 'slow', ms: 600, times: 2 })
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=21'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '加入购物车' }).click()
+    const add = page.locator('.sku:visible').getByRole('button', { name: '加入购物车' })
+    // two taps in quick succession (a double tap fires two clicks)
+    await add.dblclick()
+    await toastOnScreen({ page } as Phone, '加入购物车成功')
+    await page.waitForTimeout(1500)
+    expect(await count()).toBe(before + 1)
+    await expect.poll(() => detail.locator('.van-badge').textContent()).toBe(String(before + 1))
+    await s.admin('/sandbox/faults/clear')
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)
