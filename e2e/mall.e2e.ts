@@ -286,6 +286,28 @@ describe('mall', () => {
     await s.admin('/sandbox/faults/clear')
   })
 
+  it('going back during the payment leaves the shopper on the page below, not one further', async () => {
+    const { page } = await signedIn('13800000002')
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=22'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.sku:visible').getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.getByRole('button', { name: '提交订单' }).isEnabled()).toBe(true)
+    await preview.getByRole('button', { name: '提交订单' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).click()
+    await toastOnScreen({ page } as Phone, '支付成功')
+    await page.goBack()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await page.waitForTimeout(1500)
+    expect(await currentHash(page)).toContain('pages/shop/goods-detail')
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)
