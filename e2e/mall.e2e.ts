@@ -308,6 +308,30 @@ describe('mall', () => {
     expect(await currentHash(page)).toContain('pages/shop/goods-detail')
   })
 
+  it('offers the payment again after the shopper comes back unpaid from a payment address', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const addr = (await s.api('/api/address/lists', {}, token)).data.list[0]
+    const pre = await s.api('/api/order/preview', { goods_id: 22, num: 1 }, token)
+    const conf = await s.api('/api/order/confirm', { goods_id: 22, addr_id: addr.id, preview_id: pre.data.preview_id }, token)
+    expect(conf.code, conf.msg).toBe(1)
+    // a provider that continues at an address of its own (the sandbox's never does)
+    await page.route('**/api/pay/info', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { info: { url: '/pages/shop/search' } } }) }),
+    )
+    await page.evaluate((no) => (location.hash = `#/pages/user/order/payment?order_no=${no}`), conf.data.order_h_no)
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('待付款')
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await waitForPage(page, 'pages/shop/search')
+    await page.unroute('**/api/pay/info')
+    await layer(page, 'pages/shop/search').getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByRole('button', { name: '立即支付' }).isEnabled()).toBe(true)
+  })
+
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {
     const { page } = await signedIn('13800000002')
     await openMall(page)
