@@ -118,7 +118,17 @@ describe('mall', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toastOnScreen({ page } as Phone, '支付成功')
     expect((await orderState(orderNo, token)).is_pay).toBe(1)
-    // paid, the page goes back to the one that opened the checkout: the cart, now without the bought line
+    // paid: the result, with the way to the order and back to the shelves
+    const result = payment.getByTestId('pay-result')
+    await result.getByRole('heading', { name: '支付成功' }).waitFor()
+    expect(await result.textContent()).toContain(due)
+    await shot(page, 'payment-result')
+    await result.getByRole('button', { name: '查看订单' }).click()
+    await waitForPage(page, 'pages/user/order/order')
+    const orders = layer(page, 'pages/user/order/order')
+    await expect.poll(() => orders.getByTestId('order-card').first().getByTestId('order-state').textContent()).toBe('待发货')
+    // back goes to the page that opened the checkout: the cart, now without the bought line
+    await orders.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/shop/cart')
     await layer(page, 'pages/shop/cart').getByRole('button', { name: '去逛逛吧' }).waitFor()
   })
@@ -127,6 +137,7 @@ describe('mall', () => {
     const phone = await signedIn()
     const { page } = phone
     const failures = () => phone.toasts.filter((t) => t === '支付失败').length
+    const cancels = () => phone.toasts.filter((t) => t === '已取消支付').length
     await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=19'))
     await waitForPage(page, 'pages/shop/goods-detail')
     const detail = layer(page, 'pages/shop/goods-detail')
@@ -157,7 +168,8 @@ describe('mall', () => {
     // cancelled in the sheet: still unpaid
     await payment.getByRole('button', { name: '立即支付' }).click()
     await page.getByRole('dialog', { name: /支付宝/ }).getByRole('button', { name: '取消' }).click()
-    await expect.poll(failures).toBe(2)
+    await expect.poll(cancels).toBe(1)
+    expect(failures()).toBe(1)
     expect((await orderState(orderNo, token)).is_pay).toBe(0)
 
     // later: the order is opened for payment again
@@ -171,6 +183,10 @@ describe('mall', () => {
     await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).click()
     await toastOnScreen({ page } as Phone, '支付成功')
     expect((await orderState(orderNo, token)).is_pay).toBe(1)
+    // the success stays said: no other toast replaces it
+    await again.getByTestId('pay-result').getByRole('heading', { name: '支付成功' }).waitFor()
+    await page.waitForTimeout(500)
+    expect(phone.toasts.slice(phone.toasts.lastIndexOf('支付成功'))).toEqual(['支付成功'])
     const orders = (await env.stack().api('/api/order/payment', { order_no: orderNo }, token)).data.check_order
     expect(orders.status_name).toBe('已支付')
   })
