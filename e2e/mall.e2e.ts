@@ -114,6 +114,10 @@ describe('mall', () => {
     await payment.getByRole('button', { name: '立即支付' }).click()
     const sheet = page.getByRole('dialog', { name: /微信支付/ })
     await sheet.waitFor()
+    // one number for the order everywhere: the wallet shows the one the order list shows
+    const listed = (await env.stack().api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, token)).data.list[0].no
+    expect(await sheet.textContent()).toContain(listed)
+    expect(await sheet.textContent()).not.toContain(orderNo)
     await shot(page, 'payment-sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toastOnScreen({ page } as Phone, '支付成功')

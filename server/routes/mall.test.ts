@@ -317,6 +317,10 @@ describe('orders and payment', () => {
     expect((await s.post('/api/order/payment', { order_no: no }, hong)).msg).toBe('订单不存在')
     const info = (await s.post('/api/pay/info', { pay_way: 'wechat_app', order_no: no, openid: '', pay_money: '0.01' }, ming)).data.info
     expect(info).toMatchObject({ provider: 'wxpay', amount: money })
+    // the wallet names the order by the number the order pages show
+    const shown = s.ctx.db.prepare('SELECT order_no FROM mall_orders WHERE h_no = ?').pluck().all(no)
+    expect(info.subject).toBe(`订单${shown.join('、')}`)
+    expect(info.subject).not.toContain(no)
 
     const forged = createSimProvider()
     const msg = { pay_id: info.pay_id, order_no: no, amount_cents: Math.round(Number(money) * 100), result: 'paid', nonce: 'n' }

@@ -935,7 +935,8 @@ export const mallModule: RouteModule = {
             pay_id: payId,
             pay_token: token,
             amount: centsText(amount),
-            subject: `订单${orderNo}`,
+            // the shopper knows the orders by their own numbers, as the order pages show them
+            subject: `订单${m.ordersOf(user.id, orderNo).filter((o) => o.status === 0).map((o) => o.order_no).join('、')}`,
             gateway: '/simpay/authorize',
           },
         })
