@@ -290,6 +290,30 @@ describe('addresses', () => {
 })
 
 describe('favourites', () => {
+  it('shows every favourite once after some were un-marked and the list pages on', async () => {
+    const t = await token('13800000002')
+    const s = env.stack()
+    for (let id = 1; id <= 12; id++) expect((await s.api('/api/goods/coll', { goods_info: [{ goods_id: id }], is_coll: 1 }, t)).code).toBe(1)
+    const phone = await signedIn('13800000002')
+    const { page } = phone
+    await openFromMe(page, '我的收藏', 'pages/user/collect')
+    const list = layer(page, 'pages/user/collect')
+    await expect.poll(() => list.getByTestId('collect-row').count()).toBe(10)
+    for (let i = 1; i <= 2; i++) {
+      await list.getByTestId('collect-row').first().getByTestId('collect-remove').click()
+      await expect.poll(() => phone.toasts.filter((t) => t === '取消收藏').length).toBe(i)
+      await expect.poll(() => list.getByTestId('collect-row').count()).toBe(10 - i)
+    }
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 4000)
+      return list.getByTestId('collect-row').count()
+    }).toBe(10)
+    await list.getByText('没有更多了').waitFor()
+    const names = await list.locator('.collect__name').allTextContents()
+    const left = (await s.api('/api/goods/collList', { page: 1, page_size: 50 }, t)).data.list.map((g: any) => g.name)
+    expect(names).toEqual(left)
+  })
+
   it('marks a goods on its page, finds it in the list and un-marks it there', async () => {
     const { page } = await signedIn()
     const goods = (await env.stack().api('/api/goods/lists', { keyword: '护眼台灯' })).data.list[0]
