@@ -398,9 +398,17 @@ function makeMall(ctx: ServerContext) {
   const skuById = db.prepare('SELECT * FROM mall_skus WHERE id = ? AND goods_id = ?')
   const merchantName = db.prepare('SELECT name FROM mall_merchants WHERE id = ?').pluck()
 
+  const skuStock = db.prepare('SELECT SUM(stock) AS stock, COUNT(*) AS n FROM mall_skus WHERE goods_id = ?')
+  /** Pieces left: of the goods itself, or of all its SKUs together. */
+  function stockOf(g: Pick<GoodsRow, 'id' | 'stock'>): number {
+    const r = skuStock.get(g.id) as { stock: number | null; n: number }
+    return r.n ? (r.stock ?? 0) : g.stock
+  }
+
   function card(g: GoodsRow) {
     return {
       id: g.id,
+      stock: stockOf(g),
       name: g.name,
       cover_img: cover(g),
       sold_price: centsText(g.price_cents),
@@ -629,7 +637,6 @@ export const mallModule: RouteModule = {
         detail: {
           ...m.card(g),
           img: views,
-          stock: skus.length ? skus.reduce((s, k) => s + k.stock, 0) : g.stock,
           content: g.content.replace(/src="(\/mall-pictures\/[^"]+)"/g, (_all, p: string) => `src="${m.pic(p)}"`),
           mch_info: { id: g.mch_id, name: m.merchantName.get(g.mch_id) },
           sku_attr: JSON.parse(g.sku_attr),

@@ -133,7 +133,7 @@ describe('show-page-view row operations', () => {
     pages.push(ok({ list: rows(3, 10), total_page: 1 }))
     await api.getData()
     await flushPromises()
-    expect(fake.requests.slice(before).map((r) => r.body.page)).toEqual([1])
+    expect(fake.requests.slice(before).map((r) => (r.body as { page: number }).page)).toEqual([1])
     expect(api.list.map((r) => r.id)).toEqual(rows(3, 10).map((r) => r.id))
     expect(shown(w).length).toBe(10)
   })
