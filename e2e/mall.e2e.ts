@@ -212,8 +212,15 @@ describe('mall', () => {
     await waitForPage(page, 'pages/shop/goods-detail')
     await detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
     const popup = page.locator('.sku:visible')
-    await popup.getByRole('textbox', { name: '购买数量' }).fill('500')
+    // all that is left, as the page was told; then another shopper takes one
+    await popup.getByRole('textbox', { name: '购买数量' }).fill('999')
     await popup.getByRole('textbox', { name: '购买数量' }).press('Enter')
+    const left = (await env.stack().api('/api/goods/detail', { id: 9 })).data.detail.stock
+    await expect.poll(() => popup.getByRole('textbox', { name: '购买数量' }).inputValue()).toBe(String(left))
+    const other = (await env.stack().api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const addr = (await env.stack().api('/api/address/lists', {}, other)).data.list[0]
+    const pre = await env.stack().api('/api/order/preview', { goods_id: 9, num: 1 }, other)
+    expect((await env.stack().api('/api/order/confirm', { goods_id: 9, addr_id: addr.id, preview_id: pre.data.preview_id }, other)).code).toBe(1)
     await popup.getByRole('button', { name: '立即购买' }).click()
     await waitForPage(page, 'pages/shop/preview')
     const refused = layer(page, 'pages/shop/preview')
@@ -387,6 +394,19 @@ describe('mall', () => {
     await shot(page, 'goods-detail-sold-out')
     await popup.getByRole('button', { name: 'S', exact: true }).click()
     await expect.poll(() => popup.getByRole('button', { name: '立即购买' }).isEnabled()).toBe(true)
+  })
+
+  it('keeps a search of spaces only out of the history', async () => {
+    const { page } = await signedIn('13800000002')
+    await page.evaluate(() => localStorage.setItem('search_key', JSON.stringify([{ name: '擦镜布' }])))
+    await page.evaluate(() => (location.hash = '#/pages/shop/search'))
+    await waitForPage(page, 'pages/shop/search')
+    const search = layer(page, 'pages/shop/search')
+    await search.getByPlaceholder('搜索您想要的商品').fill('   ')
+    await search.getByPlaceholder('搜索您想要的商品').press('Enter')
+    await waitForPage(page, 'pages/shop/goods-list')
+    expect(await layer(page, 'pages/shop/goods-list').locator('.title-bar__title').textContent()).toBe('全部商品')
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('search_key'))) ?? '[]')).toEqual([{ name: '擦镜布' }])
   })
 
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {

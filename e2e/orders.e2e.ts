@@ -67,6 +67,7 @@ describe('orders', () => {
     await list.getByRole('tab', { name: '待收货' }).click()
     await card.getByRole('button', { name: '确认收货' }).click()
     await confirmDialog(page, '是否立即收货?')
+    await toastOnScreen({ page } as Phone, '确认收货成功')
     await expect.poll(() => card.getByTestId('order-state').textContent()).toBe('待评价')
     await expect.poll(() => card.getByRole('button', { name: '评价', exact: true }).count()).toBe(1)
 
@@ -172,6 +173,7 @@ describe('orders', () => {
     await waitForPage(page, 'pages/user/order/detail')
     await detail.getByRole('button', { name: '删除订单' }).click()
     await confirmDialog(page, '确定删除该订单?')
+    await toastOnScreen({ page } as Phone, '删除成功')
     await waitForPage(page, 'pages/user/order/order')
     await expect.poll(() => list.getByTestId('order-card').count()).toBe(0)
     expect((await env.stack().api('/api/order/lists', { keyword: no, page: 1, page_size: 10 }, t)).data.list).toEqual([])
@@ -188,7 +190,8 @@ describe('orders', () => {
       expect((await s.api('/api/order/confirm', { goods_id: goods.id, addr_id: addr.id }, t)).code).toBe(1)
     }
     const [second, first] = (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 2 }, t)).data.list
-    const { page } = await signedIn()
+    const phone = await signedIn()
+    const { page } = phone
     await openFromMe(page, '我的订单', 'pages/user/order/order')
     const list = layer(page, 'pages/user/order/order')
     await list.getByRole('tab', { name: '待付款' }).click()
@@ -197,6 +200,8 @@ describe('orders', () => {
 
     await card(first.no).getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page, '确定取消订单?')
+    // the server's word on the change, as a toast
+    await expect.poll(() => phone.toasts.filter((t) => t === '订单已取消').length).toBe(1)
     await expect.poll(() => card(first.no).getByTestId('order-state').textContent()).toBe('已取消')
     await expect.poll(() => card(first.no).getByRole('button', { name: '删除订单' }).count()).toBe(1)
     await expect(card(first.no).getByRole('button', { name: '立即付款' }).count()).resolves.toBe(0)
