@@ -210,7 +210,8 @@ describe('orders', () => {
     expect((await s.api('/api/order/cancel', { id: second.id }, t)).code).toBe(1)
     await card(second.no).getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page, '确定取消订单?')
-    await toastOnScreen({ page } as Phone, '订单已取消')
+    // the server's refusal says so too: the second "订单已取消" of this journey
+    await expect.poll(() => phone.toasts.filter((t) => t === '订单已取消').length).toBe(2)
     await expect.poll(() => card(second.no).count()).toBe(0)
   })
 })
