@@ -628,7 +628,7 @@ export const mallModule: RouteModule = {
     // a family tied to a practice sees that practice's shelf
     apiRoute(app, '/api/goods/mchGoods', listFields, (input) => goodsList(input, 2))
 
-    apiRoute(app, '/api/goods/detail', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/goods/detail', fields({ id: wholeNumberField('商品不存在或已下架') }, ['id']), (input, req) => {
       const g = m.goods(input.id)
       const user = ctx.optionalUser(req)
       const skus = m.skusOf.all(g.id) as SkuRow[]
@@ -750,7 +750,7 @@ export const mallModule: RouteModule = {
       })
     })
 
-    apiRoute(app, '/api/goods/cartModInfo', fields({ is_checked: {}, mode: { type: 'string', maxLength: 20 }, id: anyId, mch_id: anyId }), (input, req) => {
+    apiRoute(app, '/api/goods/cartModInfo', fields({ is_checked: {}, mode: { type: 'string', maxLength: 20 }, id: wholeNumberField('购物车商品不存在'), mch_id: anyId }), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_checked)
       if (input.mode === 'switch') {
@@ -766,7 +766,7 @@ export const mallModule: RouteModule = {
       return ok({ num: m.cartCount(user.id) })
     })
 
-    apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: anyId, errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
+    apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: wholeNumberField('购物车商品不存在'), errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const ids = (input.id as unknown[]).map((v) => wholeNumber(v) ?? -1)
       if (!ids.length) throw new ApiRefusal(0, '请选择要删除的商品')
@@ -826,7 +826,7 @@ export const mallModule: RouteModule = {
       app,
       '/api/order/confirm',
       fields({
-        channel: { type: 'string', maxLength: 20 }, goods_id: wholeNumberField('商品不存在或已下架'), sku_id: wholeNumberField('商品规格不存在'), addr_id: wholeNumberField('收货地址不存在'), preview_id: anyId,
+        channel: { type: 'string', maxLength: 20 }, goods_id: wholeNumberField('商品不存在或已下架'), sku_id: wholeNumberField('商品规格不存在'), addr_id: wholeNumberField('收货地址不存在'), preview_id: wholeNumberField('订单信息已失效，请重新下单'),
         remark: { type: 'string', maxLength: 10000, errorMessage: '留言格式不正确' },
         light_remark: { type: 'string', maxLength: 10000, errorMessage: '处方备注格式不正确' },
         light_img: { anyOf: [{ type: 'string', maxLength: 5000 }, { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 500 } }], errorMessage: '处方单图片格式不正确' },

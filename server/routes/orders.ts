@@ -124,8 +124,11 @@ function utc8Text(sec: number | null | undefined): string {
   return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-// ids are whole numbers or digit texts, judged as sent
+// ids are whole numbers or digit texts, judged as sent; another form names nothing that exists
 const anyId = wholeNumberField()
+const orderId = wholeNumberField('订单不存在')
+const lineId = wholeNumberField('订单商品不存在')
+const addressId = wholeNumberField('收货地址不存在')
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
@@ -476,12 +479,12 @@ export const ordersModule: RouteModule = {
       },
     )
 
-    apiRoute(app, '/api/order/detail', fields({ order_id: anyId }, ['order_id']), (input, req) => {
+    apiRoute(app, '/api/order/detail', fields({ order_id: orderId }, ['order_id']), (input, req) => {
       const user = ctx.requireUser(req)
       return ok({ detail: o.orderRecord(o.order(user, input.order_id), true) })
     })
 
-    apiRoute(app, '/api/order/cancel', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/cancel', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const done = db.transaction(() => {
         const row = o.order(user, input.id)
@@ -493,7 +496,7 @@ export const ordersModule: RouteModule = {
       return ok(o.orderRecord(done), '订单已取消')
     })
 
-    apiRoute(app, '/api/order/receive', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/receive', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const row = o.order(user, input.id)
       if (row.status !== 1 || !row.sent_at) throw new ApiRefusal(0, row.status === 1 ? '订单尚未发货，不能确认收货' : row.status === 3 ? '订单已确认收货' : '订单未发货，不能确认收货')
@@ -501,7 +504,7 @@ export const ordersModule: RouteModule = {
       return ok(o.orderRecord(o.order(user, row.id)), '确认收货成功')
     })
 
-    apiRoute(app, '/api/order/del', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/del', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const row = o.order(user, input.id)
       if (row.status !== 3 && row.status !== ORDER_CANCELLED) throw new ApiRefusal(0, '只能删除已完成或已取消的订单')
@@ -553,7 +556,7 @@ export const ordersModule: RouteModule = {
 
     // --- after-sales ---
 
-    apiRoute(app, '/api/order/salesAfterGoodsDetail', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/salesAfterGoodsDetail', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l, o: row } = o.line(user, input.id)
       if (row.status !== 3) throw new ApiRefusal(0, '确认收货后才能申请售后')
@@ -565,7 +568,7 @@ export const ordersModule: RouteModule = {
       app,
       '/api/order/salesAfterCreate',
       fields({
-        ids: { type: 'array', maxItems: 10, items: anyId, errorMessage: '请选择售后商品' },
+        ids: { type: 'array', maxItems: 10, items: lineId, errorMessage: '请选择售后商品' },
         type_intro: { type: 'string', maxLength: 20 },
         send: {},
         reason: {},
@@ -665,7 +668,7 @@ export const ordersModule: RouteModule = {
       )
     })
 
-    apiRoute(app, '/api/order/backInfo', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/backInfo', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l } = o.line(user, input.id)
       const b = o.latestBack.get(l.id) as BackRow | undefined
@@ -673,7 +676,7 @@ export const ordersModule: RouteModule = {
       return ok(o.backRecord(b, l))
     })
 
-    apiRoute(app, '/api/order/backCancel', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/backCancel', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l } = o.line(user, input.id)
       const b = o.latestBack.get(l.id) as BackRow | undefined
@@ -700,7 +703,7 @@ export const ordersModule: RouteModule = {
       return row as Record<string, unknown> & { id: number; is_default: number }
     }
 
-    apiRoute(app, '/api/address/info', fields({ id: anyId }, ['id']), (input, req) => ok({ detail: ownAddress(ctx.requireUser(req), input.id) }))
+    apiRoute(app, '/api/address/info', fields({ id: addressId }, ['id']), (input, req) => ok({ detail: ownAddress(ctx.requireUser(req), input.id) }))
 
     apiRoute(
       app,
@@ -731,7 +734,7 @@ export const ordersModule: RouteModule = {
       },
     )
 
-    apiRoute(app, '/api/address/del', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/address/del', fields({ id: addressId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       db.transaction(() => {
         const row = ownAddress(user, input.id)
