@@ -154,11 +154,14 @@ describe('mall', () => {
     await preview.getByText('李小明').waitFor()
     await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共2件')
     // a second tap while the first is on its way makes no second order
+    const token = await tokenOf(page)
+    const unpaid = async () => (await env.stack().api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, token)).data.total
+    const before = await unpaid()
     const submit = preview.getByRole('button', { name: '提交订单' })
-    await Promise.all([submit.click(), submit.click({ force: true }).catch(() => {})])
+    await submit.dblclick()
     await waitForPage(page, 'pages/user/order/payment')
     const orderNo = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('order_no') ?? '')
-    const token = await tokenOf(page)
+    expect(await unpaid()).toBe(before + 1)
 
     const payment = layer(page, 'pages/user/order/payment')
     await payment.getByRole('radio', { name: '支付宝支付' }).click()
