@@ -114,11 +114,25 @@ describe('mall', () => {
     await payment.getByRole('button', { name: '立即支付' }).click()
     const sheet = page.getByRole('dialog', { name: /微信支付/ })
     await sheet.waitFor()
+    // one number for the order everywhere: the wallet shows the one the order list shows
+    const listed = (await env.stack().api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, token)).data.list[0].no
+    expect(await sheet.textContent()).toContain(listed)
+    expect(await sheet.textContent()).not.toContain(orderNo)
     await shot(page, 'payment-sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toastOnScreen({ page } as Phone, '支付成功')
     expect((await orderState(orderNo, token)).is_pay).toBe(1)
-    // paid, the page goes back to the one that opened the checkout: the cart, now without the bought line
+    // paid: the result, with the way to the order and back to the shelves
+    const result = payment.getByTestId('pay-result')
+    await result.getByRole('heading', { name: '支付成功' }).waitFor()
+    expect(await result.textContent()).toContain(due)
+    await shot(page, 'payment-result')
+    await result.getByRole('button', { name: '查看订单' }).click()
+    await waitForPage(page, 'pages/user/order/order')
+    const orders = layer(page, 'pages/user/order/order')
+    await expect.poll(() => orders.getByTestId('order-card').first().getByTestId('order-state').textContent()).toBe('待发货')
+    // back goes to the page that opened the checkout: the cart, now without the bought line
+    await orders.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/shop/cart')
     await layer(page, 'pages/shop/cart').getByRole('button', { name: '去逛逛吧' }).waitFor()
   })
@@ -127,6 +141,7 @@ describe('mall', () => {
     const phone = await signedIn()
     const { page } = phone
     const failures = () => phone.toasts.filter((t) => t === '支付失败').length
+    const cancels = () => phone.toasts.filter((t) => t === '已取消支付').length
     await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=19'))
     await waitForPage(page, 'pages/shop/goods-detail')
     const detail = layer(page, 'pages/shop/goods-detail')
@@ -139,11 +154,14 @@ describe('mall', () => {
     await preview.getByText('李小明').waitFor()
     await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共2件')
     // a second tap while the first is on its way makes no second order
+    const token = await tokenOf(page)
+    const unpaid = async () => (await env.stack().api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, token)).data.total
+    const before = await unpaid()
     const submit = preview.getByRole('button', { name: '提交订单' })
-    await Promise.all([submit.click(), submit.click({ force: true }).catch(() => {})])
+    await submit.dblclick()
     await waitForPage(page, 'pages/user/order/payment')
     const orderNo = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('order_no') ?? '')
-    const token = await tokenOf(page)
+    expect(await unpaid()).toBe(before + 1)
 
     const payment = layer(page, 'pages/user/order/payment')
     await payment.getByRole('radio', { name: '支付宝支付' }).click()
@@ -157,7 +175,8 @@ describe('mall', () => {
     // cancelled in the sheet: still unpaid
     await payment.getByRole('button', { name: '立即支付' }).click()
     await page.getByRole('dialog', { name: /支付宝/ }).getByRole('button', { name: '取消' }).click()
-    await expect.poll(failures).toBe(2)
+    await expect.poll(cancels).toBe(1)
+    expect(failures()).toBe(1)
     expect((await orderState(orderNo, token)).is_pay).toBe(0)
 
     // later: the order is opened for payment again
@@ -171,8 +190,226 @@ describe('mall', () => {
     await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).click()
     await toastOnScreen({ page } as Phone, '支付成功')
     expect((await orderState(orderNo, token)).is_pay).toBe(1)
+    // the success stays said: no other toast replaces it
+    await again.getByTestId('pay-result').getByRole('heading', { name: '支付成功' }).waitFor()
+    await page.waitForTimeout(500)
+    expect(phone.toasts.slice(phone.toasts.lastIndexOf('支付成功'))).toEqual(['支付成功'])
     const orders = (await env.stack().api('/api/order/payment', { order_no: orderNo }, token)).data.check_order
     expect(orders.status_name).toBe('已支付')
+  })
+
+  it('never submits a refused preview, nor revives the one abandoned before it', async () => {
+    const { page } = await signedIn('13800000002')
+    const token = (await env.stack().api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const orders = async () => (await env.stack().api('/api/order/lists', { activeState: 'all', page: 1, page_size: 50 }, token)).data.total
+    const before = await orders()
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=9'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.sku:visible').getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
+    await preview.getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
+    const popup = page.locator('.sku:visible')
+    // all that is left, as the page was told; then another shopper takes one
+    await popup.getByRole('textbox', { name: '购买数量' }).fill('999')
+    await popup.getByRole('textbox', { name: '购买数量' }).press('Enter')
+    const left = (await env.stack().api('/api/goods/detail', { id: 9 })).data.detail.stock
+    await expect.poll(() => popup.getByRole('textbox', { name: '购买数量' }).inputValue()).toBe(String(left))
+    const other = (await env.stack().api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const addr = (await env.stack().api('/api/address/lists', {}, other)).data.list[0]
+    const pre = await env.stack().api('/api/order/preview', { goods_id: 9, num: 1 }, other)
+    expect((await env.stack().api('/api/order/confirm', { goods_id: 9, addr_id: addr.id, preview_id: pre.data.preview_id }, other)).code).toBe(1)
+    await popup.getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const refused = layer(page, 'pages/shop/preview')
+    await expect.poll(() => refused.getByTestId('preview-failure').textContent()).toContain('库存不足')
+    const submit = refused.getByRole('button', { name: '提交订单' })
+    await expect.poll(() => submit.isDisabled()).toBe(true)
+    await submit.click({ force: true })
+    await page.waitForTimeout(800)
+    expect(await currentHash(page)).toContain('pages/shop/preview')
+    expect(await orders()).toBe(before)
+  })
+
+  it('checks out what the cart shows, even while a check change is still on its way', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const old = (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list.map((l: any) => l.cart_id))
+    if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+    for (const id of [21, 23]) expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+    await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    await expect.poll(() => cart.getByTestId('cart-line').count()).toBe(2)
+    await s.admin('/sandbox/faults', { path: '/api/goods/cartModInfo', mode: 'slow', ms: 1500, times: 1 })
+    const line = cart.getByTestId('cart-line').first()
+    await line.getByRole('checkbox').click()
+    const sum = await cart.getByTestId('cart-sum').textContent()
+    await cart.getByTestId('checkout').click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.getByTestId('preview-line').count()).toBe(1)
+    await expect.poll(() => preview.getByTestId('goods-money').textContent()).toBe(sum)
+    await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
+  })
+
+  it('keeps the cart to the stock: a typed quantity stops at it, and a refused one shows what the server kept', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const old = (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list.map((l: any) => l.cart_id))
+    if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+    const scarce = (await s.api('/api/goods/lists', { keyword: '防雾剂' })).data.list[0]
+    const stock = (await s.api('/api/goods/detail', { id: scarce.id })).data.detail.stock
+    expect(stock).toBeGreaterThan(1)
+    expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: scarce.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+    await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    const qty = cart.getByRole('textbox', { name: `${scarce.name}数量` })
+    await qty.fill('100')
+    await qty.press('Enter')
+    await expect.poll(() => qty.inputValue()).toBe(String(stock))
+    const unit = Math.round(Number(scarce.sold_price) * 100)
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe(`¥${((unit * stock) / 100).toFixed(2)}`)
+    await expect.poll(async () => (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(stock)
+
+    // someone else buys all but one meanwhile: one more is refused, and the screen shows what the server kept
+    await qty.fill('1')
+    await qty.press('Enter')
+    await expect.poll(async () => (await s.api('/api/goods/cartLists', {}, token)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(1)
+    const other = (await s.api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const addr = (await s.api('/api/address/lists', {}, other)).data.list[0]
+    expect((await s.api('/api/order/preview', { goods_id: scarce.id, num: stock - 1 }, other)).code).toBe(1)
+    expect((await s.api('/api/order/confirm', { goods_id: scarce.id, addr_id: addr.id }, other)).code).toBe(1)
+    await cart.getByRole('button', { name: '增加' }).click()
+    await toastOnScreen({ page } as Phone, '库存不足')
+    await expect.poll(() => qty.inputValue()).toBe('1')
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe(`¥${(unit / 100).toFixed(2)}`)
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+  })
+
+  it('adds to the cart once for a double tap in the option popup', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const count = async () => (await s.api('/api/goods/detail', { id: 21 }, token)).data.cart_num
+    const before = await count()
+    await s.admin('/sandbox/faults', { path: '/api/goods/cartAdd', mode: 'slow', ms: 600, times: 2 })
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=21'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '加入购物车' }).click()
+    const add = page.locator('.sku:visible').getByRole('button', { name: '加入购物车' })
+    // two taps in quick succession (a double tap fires two clicks)
+    await add.dblclick()
+    await toastOnScreen({ page } as Phone, '加入购物车成功')
+    await page.waitForTimeout(1500)
+    expect(await count()).toBe(before + 1)
+    await expect.poll(() => detail.locator('.van-badge').textContent()).toBe(String(before + 1))
+    await s.admin('/sandbox/faults/clear')
+  })
+
+  it('going back during the payment leaves the shopper on the page below, not one further', async () => {
+    const { page } = await signedIn('13800000002')
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=22'))
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.sku:visible').getByRole('button', { name: '立即购买' }).click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.getByRole('button', { name: '提交订单' }).isEnabled()).toBe(true)
+    await preview.getByRole('button', { name: '提交订单' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).click()
+    await toastOnScreen({ page } as Phone, '支付成功')
+    await page.goBack()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await page.waitForTimeout(1500)
+    expect(await currentHash(page)).toContain('pages/shop/goods-detail')
+  })
+
+  it('offers the payment again after the shopper comes back unpaid from a payment address', async () => {
+    const s = env.stack()
+    const { page } = await signedIn('13800000002')
+    const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const addr = (await s.api('/api/address/lists', {}, token)).data.list[0]
+    const pre = await s.api('/api/order/preview', { goods_id: 22, num: 1 }, token)
+    const conf = await s.api('/api/order/confirm', { goods_id: 22, addr_id: addr.id, preview_id: pre.data.preview_id }, token)
+    expect(conf.code, conf.msg).toBe(1)
+    // a provider that continues at an address of its own (the sandbox's never does)
+    await page.route('**/api/pay/info', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { info: { url: '/pages/shop/search' } } }) }),
+    )
+    await page.evaluate((no) => (location.hash = `#/pages/user/order/payment?order_no=${no}`), conf.data.order_h_no)
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('待付款')
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await waitForPage(page, 'pages/shop/search')
+    await page.unroute('**/api/pay/info')
+    await layer(page, 'pages/shop/search').getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByRole('button', { name: '立即支付' }).isEnabled()).toBe(true)
+  })
+
+  it('marks sold-out goods and options and low stock, and offers no way to buy what is gone', async () => {
+    const { page } = await signedIn('13800000002')
+    await openMall(page)
+    const mall = layer(page, 'pages/shopping')
+    await mall.getByRole('tab', { name: '护眼灯具' }).click()
+    const gone = mall.locator('.front__grid .goods-card', { hasText: '屏幕挂灯' })
+    await gone.getByTestId('sold-out').waitFor()
+    await expect(mall.locator('.front__grid .goods-card', { hasText: '小夜灯' }).getByTestId('sold-out').count()).resolves.toBe(0)
+    await mall.getByRole('tab', { name: '护理用品' }).click()
+    await expect.poll(() => mall.locator('.front__grid .goods-card', { hasText: '防雾剂' }).getByTestId('low-stock').textContent()).toMatch(/^仅剩\d+件$/)
+    await mall.getByRole('tab', { name: '护眼灯具' }).click()
+    await gone.locator('.goods-card__out').scrollIntoViewIfNeeded()
+    await shot(page, 'shopping-sold-out')
+    await gone.click()
+    await waitForPage(page, 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await expect.poll(() => detail.getByTestId('goods-stock').textContent()).toBe('已售罄')
+    await expect.poll(() => detail.locator('.gd__foot').getByRole('button', { name: '已售罄' }).isDisabled()).toBe(true)
+    await expect(detail.locator('.gd__foot').getByRole('button', { name: '立即购买' }).count()).resolves.toBe(0)
+
+    // one option of the first goods is sold out: its chip says so, and choosing it offers no purchase
+    await page.evaluate(() => (location.hash = '#/pages/shop/goods-detail?id=1'))
+    await expect.poll(() => currentHash(page)).toContain('goods-detail?id=1')
+    const first = layer(page, 'pages/shop/goods-detail')
+    await first.locator('.gd__foot').getByRole('button', { name: '立即购买' }).click()
+    const popup = page.locator('.sku:visible')
+    await popup.getByRole('button', { name: '天空蓝', exact: true }).click()
+    const soldOutChip = popup.getByRole('button', { name: 'M 已售罄' })
+    await soldOutChip.waitFor()
+    await soldOutChip.click()
+    await expect.poll(() => popup.getByTestId('sku-stock').textContent()).toBe('已售罄')
+    await expect.poll(() => popup.getByRole('button', { name: '已售罄', exact: true }).isDisabled()).toBe(true)
+    await shot(page, 'goods-detail-sold-out')
+    await popup.getByRole('button', { name: 'S', exact: true }).click()
+    await expect.poll(() => popup.getByRole('button', { name: '立即购买' }).isEnabled()).toBe(true)
+  })
+
+  it('keeps a search of spaces only out of the history', async () => {
+    const { page } = await signedIn('13800000002')
+    await page.evaluate(() => localStorage.setItem('search_key', JSON.stringify([{ name: '擦镜布' }])))
+    await page.evaluate(() => (location.hash = '#/pages/shop/search'))
+    await waitForPage(page, 'pages/shop/search')
+    const search = layer(page, 'pages/shop/search')
+    await search.getByPlaceholder('搜索您想要的商品').fill('   ')
+    await search.getByPlaceholder('搜索您想要的商品').press('Enter')
+    await waitForPage(page, 'pages/shop/goods-list')
+    expect(await layer(page, 'pages/shop/goods-list').locator('.title-bar__title').textContent()).toBe('全部商品')
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('search_key'))) ?? '[]')).toEqual([{ name: '擦镜布' }])
   })
 
   it('opens categories, the shop page, reviews and favourites, and shares a goods', async () => {

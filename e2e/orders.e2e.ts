@@ -67,6 +67,7 @@ describe('orders', () => {
     await list.getByRole('tab', { name: '待收货' }).click()
     await card.getByRole('button', { name: '确认收货' }).click()
     await confirmDialog(page, '是否立即收货?')
+    await toastOnScreen({ page } as Phone, '确认收货成功')
     await expect.poll(() => card.getByTestId('order-state').textContent()).toBe('待评价')
     await expect.poll(() => card.getByRole('button', { name: '评价', exact: true }).count()).toBe(1)
 
@@ -172,6 +173,7 @@ describe('orders', () => {
     await waitForPage(page, 'pages/user/order/detail')
     await detail.getByRole('button', { name: '删除订单' }).click()
     await confirmDialog(page, '确定删除该订单?')
+    await toastOnScreen({ page } as Phone, '删除成功')
     await waitForPage(page, 'pages/user/order/order')
     await expect.poll(() => list.getByTestId('order-card').count()).toBe(0)
     expect((await env.stack().api('/api/order/lists', { keyword: no, page: 1, page_size: 10 }, t)).data.list).toEqual([])
@@ -188,7 +190,8 @@ describe('orders', () => {
       expect((await s.api('/api/order/confirm', { goods_id: goods.id, addr_id: addr.id }, t)).code).toBe(1)
     }
     const [second, first] = (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 2 }, t)).data.list
-    const { page } = await signedIn()
+    const phone = await signedIn()
+    const { page } = phone
     await openFromMe(page, '我的订单', 'pages/user/order/order')
     const list = layer(page, 'pages/user/order/order')
     await list.getByRole('tab', { name: '待付款' }).click()
@@ -197,6 +200,8 @@ describe('orders', () => {
 
     await card(first.no).getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page, '确定取消订单?')
+    // the server's word on the change, as a toast
+    await expect.poll(() => phone.toasts.filter((t) => t === '订单已取消').length).toBe(1)
     await expect.poll(() => card(first.no).getByTestId('order-state').textContent()).toBe('已取消')
     await expect.poll(() => card(first.no).getByRole('button', { name: '删除订单' }).count()).toBe(1)
     await expect(card(first.no).getByRole('button', { name: '立即付款' }).count()).resolves.toBe(0)
@@ -205,8 +210,22 @@ describe('orders', () => {
     expect((await s.api('/api/order/cancel', { id: second.id }, t)).code).toBe(1)
     await card(second.no).getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page, '确定取消订单?')
-    await toastOnScreen({ page } as Phone, '订单已取消')
+    // the server's refusal says so too: the second "订单已取消" of this journey
+    await expect.poll(() => phone.toasts.filter((t) => t === '订单已取消').length).toBe(2)
     await expect.poll(() => card(second.no).count()).toBe(0)
+  })
+})
+
+describe('payment of a cancelled order', () => {
+  it('says cancelled, not paid, and offers no payment', async () => {
+    const t = await token()
+    const cancelled = (await env.stack().api('/api/order/lists', { activeState: 'cancel', page: 1, page_size: 10 }, t)).data.list[0]
+    const { page } = await signedIn()
+    await page.evaluate((no) => (window.location.hash = `#/pages/user/order/payment?order_no=${no}`), cancelled.no)
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('已取消')
+    await expect.poll(() => payment.getByRole('button', { name: '立即支付' }).isDisabled()).toBe(true)
   })
 })
 
@@ -277,6 +296,30 @@ describe('addresses', () => {
 })
 
 describe('favourites', () => {
+  it('shows every favourite once after some were un-marked and the list pages on', async () => {
+    const t = await token('13800000002')
+    const s = env.stack()
+    for (let id = 1; id <= 12; id++) expect((await s.api('/api/goods/coll', { goods_info: [{ goods_id: id }], is_coll: 1 }, t)).code).toBe(1)
+    const phone = await signedIn('13800000002')
+    const { page } = phone
+    await openFromMe(page, '我的收藏', 'pages/user/collect')
+    const list = layer(page, 'pages/user/collect')
+    await expect.poll(() => list.getByTestId('collect-row').count()).toBe(10)
+    for (let i = 1; i <= 2; i++) {
+      await list.getByTestId('collect-row').first().getByTestId('collect-remove').click()
+      await expect.poll(() => phone.toasts.filter((t) => t === '取消收藏').length).toBe(i)
+      await expect.poll(() => list.getByTestId('collect-row').count()).toBe(10 - i)
+    }
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 4000)
+      return list.getByTestId('collect-row').count()
+    }).toBe(10)
+    await list.getByText('没有更多了').waitFor()
+    const names = await list.locator('.collect__name').allTextContents()
+    const left = (await s.api('/api/goods/collList', { page: 1, page_size: 50 }, t)).data.list.map((g: any) => g.name)
+    expect(names).toEqual(left)
+  })
+
   it('marks a goods on its page, finds it in the list and un-marks it there', async () => {
     const { page } = await signedIn()
     const goods = (await env.stack().api('/api/goods/lists', { keyword: '护眼台灯' })).data.list[0]

@@ -35,9 +35,9 @@ export function fields(properties: Record<string, Json>, required: readonly stri
   return { type: 'object', properties: properties as Properties, required, errorMessage: '请求格式错误' }
 }
 
-/** Ajv plugin: the annotation keyword that carries the messages. */
+/** Ajv plugin: the annotation keyword that carries the messages (and the whole-number keyword below). */
 export function errorMessageKeyword(ajv: Ajv): Ajv {
-  return ajv.addKeyword({ keyword: 'errorMessage', schemaType: ['string', 'object'] })
+  return wholeNumberKeyword(ajv.addKeyword({ keyword: 'errorMessage', schemaType: ['string', 'object'] }))
 }
 
 // Field kinds used across the routes.
@@ -202,3 +202,29 @@ export function isClientError(err: FastifyError): boolean {
   const status = err.statusCode ?? 500
   return status >= 400 && status < 500
 }
+
+// Ids and quantities: a whole number or a text of digits, judged as sent. The validator turns
+// "0x10", "1e2", [1] or true into numbers wherever a schema names a `type`, so these fields name
+// none and are checked by the keyword `wholeNumber` alone.
+
+/** True for a safe integer or a text of at most 15 digits (an optional minus sign before them). */
+export function isWholeNumberInput(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isSafeInteger(v)
+  return typeof v === 'string' && /^-?\d{1,15}$/.test(v)
+}
+
+function wholeNumberKeyword(ajv: Ajv): Ajv {
+  return ajv.addKeyword({
+    keyword: 'wholeNumber',
+    schemaType: ['boolean', 'string'],
+    errors: false,
+    // "orEmpty": an empty text passes too, for filters that page links may leave empty
+    validate: (mode: boolean | 'orEmpty', data: unknown) => !mode || isWholeNumberInput(data) || (mode === 'orEmpty' && data === ''),
+  })
+}
+
+/** A field that holds an id or a quantity; `orEmpty` lets an empty text through as well. */
+export const wholeNumberField = (msg = '参数格式不正确', opts: { orEmpty?: boolean } = {}): Json => ({
+  wholeNumber: opts.orEmpty ? 'orEmpty' : true,
+  errorMessage: { _: msg, required: msg },
+})

@@ -49,6 +49,32 @@ describe('money and numbers', () => {
   ])('%j as a whole number is %j', (v, n) => expect(wholeNumber(v)).toBe(n))
 })
 
+describe('odd number forms', () => {
+  const previews = () => s.ctx.db.prepare('SELECT COUNT(*) FROM mall_previews').pluck().get() as number
+  it.each([['0x10'], ['1e2'], [[1]], [true], ['1.0'], [' 2'], [''], [null], [{}], ['٣']])('a quantity of %j is refused, and nothing is priced', async (num) => {
+    const before = previews()
+    const r = await s.post('/api/order/preview', { goods_id: 21, sku_id: 0, num }, ming)
+    expect([r.code, r.msg]).toEqual([0, '购买数量必须是整数'])
+    expect(previews()).toBe(before)
+  })
+
+  it.each([['0x14'], ['2e1'], [[20]], [true]])('a goods id of %j names no goods', async (id) => {
+    expect((await s.post('/api/goods/detail', { id })).code).toBe(0)
+    expect((await s.post('/api/order/preview', { goods_id: id, sku_id: 0, num: 1 }, ming)).msg).toBe('商品不存在或已下架')
+    expect((await s.post('/api/order/detail', { order_id: id }, ming)).code).toBe(0)
+  })
+
+  it.each([[21, 2], ['21', '2'], [21, '2'], ['21', 2]])('takes goods %j and quantity %j, whole numbers or their digits', async (id, num) => {
+    expect((await s.post('/api/goods/detail', { id })).data.detail.id).toBe(21)
+    const r = await s.post('/api/order/preview', { goods_id: id, sku_id: '0', num }, ming)
+    expect([r.code, r.data.money_info?.total_buy_num]).toEqual([1, 2])
+  })
+
+  it('still takes empty catalogue filters from page links', async () => {
+    expect((await s.post('/api/goods/lists', { keyword: '', cid: '', ct_id: '0', label: 0 })).code).toBe(1)
+  })
+})
+
 describe('catalogue', () => {
   it('offers two merchants, categories and at least forty goods with pictures of its own', async () => {
     const shop = await s.post('/api/index/shopData')
@@ -165,6 +191,47 @@ describe('orders and payment', () => {
     expect(p.data.model_addr).toMatchObject({ name: '李小明', is_default: 1 })
   })
 
+  it('never revives an abandoned preview: a refused one leaves nothing to confirm, and confirm takes the one named', async () => {
+    const g = (await s.post('/api/goods/detail', { id: 9 })).data.detail
+    const before = goodsStock(g.id)
+    const addr = await addrOf(hong)
+    const one = await buyNow(hong, g.id, 0, 1)
+    // the shopper goes back and asks for more than there is
+    const over = await s.post('/api/order/preview', { goods_id: g.id, sku_id: 0, num: before + 1 }, hong)
+    expect([over.code, over.msg]).toEqual([0, `${g.name}库存不足，仅剩${before}件`])
+    const body = { goods_id: g.id, sku_id: 0, addr_id: addr }
+    expect((await s.post('/api/order/confirm', body, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: one.data.preview_id }, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect(goodsStock(g.id)).toBe(before)
+    // two previews: the order has the quantity of the one confirmed, and the older one is void
+    const two = await buyNow(hong, g.id, 0, 2)
+    const three = await buyNow(hong, g.id, 0, 3)
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: two.data.preview_id }, hong)).msg).toBe('订单信息已失效，请重新下单')
+    expect((await s.post('/api/order/confirm', { ...body, preview_id: three.data.preview_id }, ming)).msg).toBe('订单信息已失效，请重新下单')
+    const made = await s.post('/api/order/confirm', { ...body, preview_id: three.data.preview_id }, hong)
+    expect(made.code, made.msg).toBe(1)
+    expect(s.ctx.db.prepare('SELECT SUM(l.num) FROM mall_order_lines l JOIN mall_orders o ON o.id = l.order_id WHERE o.h_no = ?').pluck().get(made.data.order_h_no)).toBe(3)
+    expect(goodsStock(g.id)).toBe(before - 3)
+  })
+
+  it('asks for the order exactly what the preview showed, freight included', async () => {
+    // goods 9 belongs to the shop that charges freight below 99.00
+    const g = (await s.post('/api/goods/detail', { id: 9 })).data.detail
+    expect(g.mch_info.id).toBe(2)
+    const unit = Math.round(Number(g.sold_price) * 100)
+    const below = Math.ceil(9900 / unit) - 1
+    for (const [num, freight] of [[below, '8.00'], [below + 1, '0.00']] as const) {
+      const p = await buyNow(hong, g.id, 0, num)
+      expect(p.data.money_info.total_freight_money).toBe(freight)
+      const r = await s.post('/api/order/confirm', { goods_id: g.id, sku_id: 0, addr_id: await addrOf(hong), preview_id: p.data.preview_id }, hong)
+      expect(r.code, r.msg).toBe(1)
+      const due = (await s.post('/api/order/payment', { order_no: r.data.order_h_no }, hong)).data.check_order.pay_money
+      expect(due).toBe(p.data.money_info.total_money)
+      expect(due).toBe(centsText(unit * num + (freight === '8.00' ? 800 : 0)))
+      await s.post('/api/order/cancel', { id: s.ctx.db.prepare('SELECT id FROM mall_orders WHERE h_no = ?').pluck().get(r.data.order_h_no) }, hong)
+    }
+  })
+
   it.each([
     ['zero pieces', { num: 0 }, '购买数量至少为1'],
     ['a fraction', { num: '1.5' }, '购买数量必须是整数'],
@@ -250,6 +317,10 @@ describe('orders and payment', () => {
     expect((await s.post('/api/order/payment', { order_no: no }, hong)).msg).toBe('订单不存在')
     const info = (await s.post('/api/pay/info', { pay_way: 'wechat_app', order_no: no, openid: '', pay_money: '0.01' }, ming)).data.info
     expect(info).toMatchObject({ provider: 'wxpay', amount: money })
+    // the wallet names the order by the number the order pages show
+    const shown = s.ctx.db.prepare('SELECT order_no FROM mall_orders WHERE h_no = ?').pluck().all(no)
+    expect(info.subject).toBe(`订单${shown.join('、')}`)
+    expect(info.subject).not.toContain(no)
 
     const forged = createSimProvider()
     const msg = { pay_id: info.pay_id, order_no: no, amount_cents: Math.round(Number(money) * 100), result: 'paid', nonce: 'n' }
@@ -267,6 +338,17 @@ describe('orders and payment', () => {
     expect(paid.data.result).toBe('paid')
     expect((await s.post('/api/order/payment', { order_no: no }, ming)).data.check_order).toMatchObject({ is_pay: 1, status_name: '已支付' })
     expect((await s.post('/api/pay/info', { pay_way: 'alipay_app', order_no: no }, ming)).msg).toBe('订单已支付')
+  })
+
+  it('reports a cancelled order as cancelled, never as paid, and takes no payment for it', async () => {
+    const { no } = await unpaidOrder(hong)
+    const id = s.ctx.db.prepare('SELECT id FROM mall_orders WHERE h_no = ?').pluck().get(no)
+    expect((await s.post('/api/order/cancel', { id }, hong)).code).toBe(1)
+    expect((await s.post('/api/order/payment', { order_no: no }, hong)).data.check_order).toMatchObject({ is_pay: 0, status: 4, status_name: '已取消' })
+    expect((await s.post('/api/pay/info', { pay_way: 'wechat_app', order_no: no }, hong)).msg).toBe('订单已取消')
+    // the seeded cancelled order of the demo family, by its own number
+    const seeded = s.ctx.db.prepare('SELECT order_no FROM mall_orders WHERE status = 4 AND paid_at IS NULL AND user_id = (SELECT id FROM users WHERE phone = ?) LIMIT 1').pluck().get('13800000001')
+    expect((await s.post('/api/order/payment', { order_no: seeded }, ming)).data.check_order).toMatchObject({ is_pay: 0, status_name: '已取消' })
   })
 
   it('answers the H5 way with a message and no payment, and refuses unknown ways', async () => {

@@ -5,19 +5,19 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { sha256Hex } from '../auth'
-import { apiRoute, fields } from '../validation'
+import { apiRoute, fields, wholeNumberField } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
 import { mallPicture, type PictureKind } from '../mall-pictures'
+import { previewAlive, priceCheckout } from '../rules/checkout'
 
 export const MAX_QTY = 999
-export const PREVIEW_TTL_S = 30 * 60
+/** The state of a cancelled order (the after-purchase routes move orders into it). */
+export const ORDER_CANCELLED = 4
+export { PREVIEW_TTL_S } from '../rules/checkout'
 export const PAYMENT_TTL_S = 15 * 60
 const MAX_PAGE_SIZE = 50
 export const PAY_WAYS = ['wechat_app', 'alipay_app'] as const
 const KNOWN_PAY_WAYS = new Set<string>(['wechat_h5', ...PAY_WAYS])
-// merchant 2 charges freight below this goods sum
-const FREE_FREIGHT_FROM = 9900
-const FREIGHT = 800
 
 const migrations = [
   `CREATE TABLE mall_merchants (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -137,6 +137,8 @@ const migrations = [
     status TEXT NOT NULL DEFAULT 'pending',
     created_at INTEGER NOT NULL
   );`,
+  // a newer preview of the same purchase, refused or not, voids the ones before it
+  `ALTER TABLE mall_previews ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;`,
 ]
 
 // ------------------------------------------------------------------ money
@@ -146,10 +148,6 @@ export function centsText(cents: number): string {
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(Math.trunc(cents))
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-export function freightFor(mchId: number, goodsCents: number): number {
-  return mchId === 2 && goodsCents < FREE_FREIGHT_FROM ? FREIGHT : 0
 }
 
 // ------------------------------------------------------------------ seed
@@ -380,8 +378,11 @@ function checkedFlag(v: unknown): 0 | 1 {
   throw new ApiRefusal(0, '选中状态不正确')
 }
 
-// lenient: page links carry numbers as text
-const anyId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+// flags as the app sends them: 0/1, true/false or their texts; ids and quantities are whole numbers or digit texts
+const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+const anyId = wholeNumberField()
+// page links carry the catalogue filters as text, possibly empty
+const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
@@ -397,9 +398,17 @@ function makeMall(ctx: ServerContext) {
   const skuById = db.prepare('SELECT * FROM mall_skus WHERE id = ? AND goods_id = ?')
   const merchantName = db.prepare('SELECT name FROM mall_merchants WHERE id = ?').pluck()
 
+  const skuStock = db.prepare('SELECT SUM(stock) AS stock, COUNT(*) AS n FROM mall_skus WHERE goods_id = ?')
+  /** Pieces left: of the goods itself, or of all its SKUs together. */
+  function stockOf(g: Pick<GoodsRow, 'id' | 'stock'>): number {
+    const r = skuStock.get(g.id) as { stock: number | null; n: number }
+    return r.n ? (r.stock ?? 0) : g.stock
+  }
+
   function card(g: GoodsRow) {
     return {
       id: g.id,
+      stock: stockOf(g),
       name: g.name,
       cover_img: cover(g),
       sold_price: centsText(g.price_cents),
@@ -580,7 +589,7 @@ export const mallModule: RouteModule = {
     const listFields = fields({
       ...pageFields,
       keyword: { type: 'string', maxLength: 10000, errorMessage: '搜索内容格式不正确' },
-      cid: anyId, ct_id: anyId, label: anyId, series: anyId, series_ct_id: anyId,
+      cid: filterId, ct_id: filterId, label: filterId, series: filterId, series_ct_id: filterId,
       check_type: { type: 'string', maxLength: 20 }, order_sort: { type: 'string', maxLength: 20 },
     })
     const ORDER: Record<string, string> = {
@@ -619,7 +628,7 @@ export const mallModule: RouteModule = {
     // a family tied to a practice sees that practice's shelf
     apiRoute(app, '/api/goods/mchGoods', listFields, (input) => goodsList(input, 2))
 
-    apiRoute(app, '/api/goods/detail', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/goods/detail', fields({ id: wholeNumberField('商品不存在或已下架') }, ['id']), (input, req) => {
       const g = m.goods(input.id)
       const user = ctx.optionalUser(req)
       const skus = m.skusOf.all(g.id) as SkuRow[]
@@ -628,7 +637,6 @@ export const mallModule: RouteModule = {
         detail: {
           ...m.card(g),
           img: views,
-          stock: skus.length ? skus.reduce((s, k) => s + k.stock, 0) : g.stock,
           content: g.content.replace(/src="(\/mall-pictures\/[^"]+)"/g, (_all, p: string) => `src="${m.pic(p)}"`),
           mch_info: { id: g.mch_id, name: m.merchantName.get(g.mch_id) },
           sku_attr: JSON.parse(g.sku_attr),
@@ -670,7 +678,7 @@ export const mallModule: RouteModule = {
       })
     }, { get: true })
 
-    apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyId }, ['goods_info']), (input, req) => {
+    apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyFlag }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_coll ?? 1)
       const ids = (input.goods_info as Record<string, unknown>[]).map((r) => m.goods(r.goods_id).id)
@@ -742,7 +750,7 @@ export const mallModule: RouteModule = {
       })
     })
 
-    apiRoute(app, '/api/goods/cartModInfo', fields({ is_checked: {}, mode: { type: 'string', maxLength: 20 }, id: anyId, mch_id: anyId }), (input, req) => {
+    apiRoute(app, '/api/goods/cartModInfo', fields({ is_checked: {}, mode: { type: 'string', maxLength: 20 }, id: wholeNumberField('购物车商品不存在'), mch_id: anyId }), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_checked)
       if (input.mode === 'switch') {
@@ -758,7 +766,7 @@ export const mallModule: RouteModule = {
       return ok({ num: m.cartCount(user.id) })
     })
 
-    apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: anyId, errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
+    apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: wholeNumberField('购物车商品不存在'), errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const ids = (input.id as unknown[]).map((v) => wholeNumber(v) ?? -1)
       if (!ids.length) throw new ApiRefusal(0, '请选择要删除的商品')
@@ -773,9 +781,16 @@ export const mallModule: RouteModule = {
     const sourceOf = (input: Record<string, any>) =>
       input.channel === 'cart' ? 'cart' : `buy:${wholeNumber(input.goods_id ?? 0) ?? 'x'}:${wholeNumber(input.sku_id ?? 0) ?? 'x'}`
 
-    const previewFields = fields({ channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, num: anyId })
+    const previewFields = fields({
+      channel: { type: 'string', maxLength: 20 },
+      goods_id: wholeNumberField('商品不存在或已下架'),
+      sku_id: wholeNumberField('商品规格不存在'),
+      num: wholeNumberField('购买数量必须是整数'),
+    })
     apiRoute(app, '/api/order/preview', previewFields, (input, req) => {
       const user = ctx.requireUser(req)
+      // what the phone showed before is replaced by this answer, even when it is a refusal
+      db.prepare('UPDATE mall_previews SET voided = 1 WHERE user_id = ? AND source = ? AND order_h_no IS NULL AND voided = 0').run(user.id, sourceOf(input))
       let lines: Line[]
       if (input.channel === 'cart') {
         const rows = db.prepare('SELECT id, goods_id, sku_id, num FROM mall_cart WHERE user_id = ? AND is_checked = 1 ORDER BY id DESC').all(user.id) as {
@@ -786,24 +801,22 @@ export const mallModule: RouteModule = {
       } else {
         lines = [m.lineOf(input.goods_id, input.sku_id, quantity(input.num ?? 1))]
       }
-      db.prepare('INSERT INTO mall_previews (user_id, source, lines, created_at) VALUES (?, ?, ?, ?)').run(user.id, sourceOf(input), JSON.stringify(lines), nowSeconds())
-      const gs = m.groups(lines).map(({ mch, lines: ls }) => {
-        const goodsCents = ls.reduce((s, l) => s + l.price_cents * l.num, 0)
-        return { mch, ls, goodsCents, freight: freightFor(mch, goodsCents) }
-      })
-      const goodsCents = gs.reduce((s, g) => s + g.goodsCents, 0)
-      const freight = gs.reduce((s, g) => s + g.freight, 0)
+      const previewId = Number(
+        db.prepare('INSERT INTO mall_previews (user_id, source, lines, created_at) VALUES (?, ?, ?, ?)').run(user.id, sourceOf(input), JSON.stringify(lines), nowSeconds()).lastInsertRowid,
+      )
+      const priced = priceCheckout(lines)
       return ok({
+        preview_id: previewId,
         money_info: {
-          total_goods_money: centsText(goodsCents),
-          total_freight_money: centsText(freight),
-          total_buy_num: lines.reduce((s, l) => s + l.num, 0),
-          total_money: centsText(Math.max(0, goodsCents + freight)),
+          total_goods_money: centsText(priced.goodsCents),
+          total_freight_money: centsText(priced.freightCents),
+          total_buy_num: priced.pieces,
+          total_money: centsText(priced.dueCents),
         },
-        goods_data: gs.map((g) => ({
+        goods_data: priced.parts.map((g) => ({
           mch_info: { id: g.mch, name: m.merchantName.get(g.mch) },
-          freight_money: centsText(g.freight),
-          goods_list: g.ls.map((l) => ({ id: l.goods_id, sku_id: l.sku_id, cover_img: l.cover_img, name: l.name, sku_name: l.sku_name, sold_price: centsText(l.price_cents), buy_num: l.num })),
+          freight_money: centsText(g.freightCents),
+          goods_list: g.lines.map((l) => ({ id: l.goods_id, sku_id: l.sku_id, cover_img: l.cover_img, name: l.name, sku_name: l.sku_name, sold_price: centsText(l.price_cents), buy_num: l.num })),
         })),
         model_addr: m.defaultAddress(user.id),
       })
@@ -813,7 +826,7 @@ export const mallModule: RouteModule = {
       app,
       '/api/order/confirm',
       fields({
-        channel: { type: 'string', maxLength: 20 }, goods_id: anyId, sku_id: anyId, addr_id: anyId,
+        channel: { type: 'string', maxLength: 20 }, goods_id: wholeNumberField('商品不存在或已下架'), sku_id: wholeNumberField('商品规格不存在'), addr_id: wholeNumberField('收货地址不存在'), preview_id: wholeNumberField('订单信息已失效，请重新下单'),
         remark: { type: 'string', maxLength: 10000, errorMessage: '留言格式不正确' },
         light_remark: { type: 'string', maxLength: 10000, errorMessage: '处方备注格式不正确' },
         light_img: { anyOf: [{ type: 'string', maxLength: 5000 }, { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 500 } }], errorMessage: '处方单图片格式不正确' },
@@ -826,10 +839,14 @@ export const mallModule: RouteModule = {
         if ([...lightRemark].length > 500) throw new ApiRefusal(0, '处方备注不能超过500字')
         const lightImg = Array.isArray(input.light_img) ? input.light_img.join(',') : String(input.light_img ?? '')
         return db.transaction(() => {
-          const preview = db
-            .prepare('SELECT id, lines, created_at, order_h_no FROM mall_previews WHERE user_id = ? AND source = ? ORDER BY id DESC LIMIT 1')
-            .get(user.id, sourceOf(input)) as { id: number; lines: string; created_at: number; order_h_no: string | null } | undefined
-          if (!preview || nowSeconds() - preview.created_at > PREVIEW_TTL_S) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
+          // the preview the phone showed, or (from a phone that does not name it) the latest one
+          const named = input.preview_id !== undefined && input.preview_id !== ''
+          const preview = (
+            named
+              ? db.prepare('SELECT id, lines, created_at, order_h_no, voided FROM mall_previews WHERE id = ? AND user_id = ? AND source = ?').get(wholeNumber(input.preview_id) ?? -1, user.id, sourceOf(input))
+              : db.prepare('SELECT id, lines, created_at, order_h_no, voided FROM mall_previews WHERE user_id = ? AND source = ? ORDER BY id DESC LIMIT 1').get(user.id, sourceOf(input))
+          ) as { id: number; lines: string; created_at: number; order_h_no: string | null; voided: number } | undefined
+          if (!preview || preview.voided || !previewAlive(preview.created_at, nowSeconds())) throw new ApiRefusal(0, '订单信息已失效，请重新下单')
           // the same preview confirmed again answers the order it already made
           if (preview.order_h_no) {
             const due = m.ordersOf(user.id, preview.order_h_no).some((o) => o.status === 0)
@@ -849,19 +866,15 @@ export const mallModule: RouteModule = {
           }
           const hNo = `H${stamp()}${String(randomInt(1e6)).padStart(6, '0')}`
           const now = nowSeconds()
-          let due = 0
-          m.groups(lines).forEach(({ mch, lines: ls }, i) => {
-            const goodsCents = ls.reduce((s, l) => s + l.price_cents * l.num, 0)
-            const freight = freightFor(mch, goodsCents)
-            const pay = Math.max(0, goodsCents + freight)
-            due += pay
+          const priced = priceCheckout(lines)
+          priced.parts.forEach(({ mch, lines: ls, goodsCents, freightCents, dueCents }, i) => {
             const orderId = Number(
               db
                 .prepare(
                   `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, light_remark, light_img, goods_cents, freight_cents, pay_cents, status, created_at)
                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
                 )
-                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freight, pay, pay > 0 ? 0 : 1, now)
+                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freightCents, dueCents, dueCents > 0 ? 0 : 1, now)
                 .lastInsertRowid,
             )
             const addLine = db.prepare(
@@ -872,17 +885,23 @@ export const mallModule: RouteModule = {
           const cartIds = lines.map((l) => l.cart_id).filter((v): v is number => typeof v === 'number')
           for (const id of cartIds) db.prepare('DELETE FROM mall_cart WHERE id = ? AND user_id = ?').run(id, user.id)
           db.prepare('UPDATE mall_previews SET order_h_no = ? WHERE id = ?').run(hNo, preview.id)
-          return ok({ need_pay: due > 0 ? 1 : 0, order_h_no: hNo }, '提交成功')
+          return ok({ need_pay: priced.dueCents > 0 ? 1 : 0, order_h_no: hNo }, '提交成功')
         })()
       },
     )
 
+    /** The payment state of an order number: unpaid while a live order is due, cancelled when nothing is live. */
     function checkOrder(user: Account, no: unknown) {
       const orders = m.ordersOf(user.id, no)
-      const unpaid = orders.filter((o) => o.status === 0)
-      const isPay = unpaid.length === 0 ? 1 : 0
-      const cents = (isPay ? orders : unpaid).reduce((s, o) => s + o.pay_cents, 0)
-      return { order_no: String(no), pay_money: centsText(cents), is_pay: isPay, status: isPay ? 1 : 0, status_name: isPay ? '已支付' : '待付款' }
+      const live = orders.filter((o) => o.status !== ORDER_CANCELLED)
+      const unpaid = live.filter((o) => o.status === 0)
+      const base = { order_no: String(no) }
+      if (!live.length) {
+        const cents = orders.reduce((s, o) => s + o.pay_cents, 0)
+        return { ...base, pay_money: centsText(cents), is_pay: 0, status: ORDER_CANCELLED, status_name: '已取消' }
+      }
+      if (unpaid.length) return { ...base, pay_money: centsText(unpaid.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 0, status: 0, status_name: '待付款' }
+      return { ...base, pay_money: centsText(live.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 1, status: 1, status_name: '已支付' }
     }
 
     apiRoute(app, '/api/order/payment', fields({ order_no: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }], errorMessage: '订单号格式不正确' } }, ['order_no']), (input, req) => {
@@ -907,6 +926,7 @@ export const mallModule: RouteModule = {
         if (!KNOWN_PAY_WAYS.has(payWay)) throw new ApiRefusal(0, '请选择支付方式')
         const orderNo = String(input.order_no)
         const state = checkOrder(user, orderNo)
+        if (state.status === ORDER_CANCELLED) throw new ApiRefusal(0, '订单已取消')
         if (state.is_pay) throw new ApiRefusal(0, '订单已支付')
         // the amount is ours; a pay_money from the phone is not read
         const amount = m.ordersOf(user.id, orderNo).filter((o) => o.status === 0).reduce((s, o) => s + o.pay_cents, 0)
@@ -922,7 +942,8 @@ export const mallModule: RouteModule = {
             pay_id: payId,
             pay_token: token,
             amount: centsText(amount),
-            subject: `订单${orderNo}`,
+            // the shopper knows the orders by their own numbers, as the order pages show them
+            subject: `订单${m.ordersOf(user.id, orderNo).filter((o) => o.status === 0).map((o) => o.order_no).join('、')}`,
             gateway: '/simpay/authorize',
           },
         })

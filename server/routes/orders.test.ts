@@ -185,6 +185,31 @@ describe('after-sales', () => {
     expect(r.msg).toMatch(msg)
   })
 
+  it('caps a refund by what the order has left after its other lines, and judges it again at receipt', async () => {
+    const order = await received(ming)
+    const a = order.goods_list[0]
+    const paid = Math.round(Number(order.pay_money) * 100)
+    // a second line on the same order, as a checkout of two goods of one shop makes
+    const b = Number(
+      s.ctx.db
+        .prepare("INSERT INTO mall_order_lines (order_id, goods_id, sku_id, name, sku_name, cover_img, price_cents, num) VALUES (?, ?, 0, '第二件', '', '', ?, 1)")
+        .run(order.id, a.goods_id, paid).lastInsertRowid,
+    )
+    expect((await s.post('/api/order/salesAfterCreate', form(a.id, { back_money: order.pay_money }), ming)).code).toBe(1)
+    // line b alone would allow its whole price, but line a's case holds everything the order paid
+    expect((await s.post('/api/order/salesAfterGoodsDetail', { id: b }, ming)).data.detail.total_money).toBe('0.00')
+    expect((await s.post('/api/order/salesAfterCreate', form(b, { back_money: '0.01' }), ming)).msg).toBe('退款金额不能超过0.00元')
+    expect((await s.post('/sandbox/after-sales', { id: a.id, action: 'agree' })).data.is_back).toBe(2)
+    expect((await s.post('/api/order/salesAfterCreate', { ids: [a.id], back_kd: '顺丰速运', back_kd_no: 'SF55667788' }, ming)).code).toBe(1)
+    // meanwhile line b was refunded a cent (a refund the merchant made by hand)
+    s.ctx.db
+      .prepare("INSERT INTO mall_backs (back_no, line_id, user_id, type_intro, send, reason, content, num, back_cents, is_back, created_at, updated_at) VALUES ('Bhand', ?, (SELECT user_id FROM mall_orders WHERE id = ?), '退货退款', 1, '协商一致退款', '', 1, 1, 4, 0, 0)")
+      .run(b, order.id)
+    const r = await s.post('/sandbox/after-sales', { id: a.id, action: 'receive' })
+    expect([r.code, r.msg]).toEqual([0, '退款金额超过可退金额'])
+    expect((await s.post('/api/order/backInfo', { id: a.id }, ming)).data.detail.is_back).toBe(6)
+  })
+
   it('is refused before receipt; a withdrawn or refused case may be filed again', async () => {
     const { order } = await buy(ming)
     const lineId = order.goods_list[0].id

@@ -4,11 +4,12 @@
 // another account's ids answer as if they did not exist.
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
-import { apiRoute, fields } from '../validation'
+import { apiRoute, fields, wholeNumberField } from '../validation'
 import { assetUrl, DEMO_FAMILY } from './account'
-import { centsText, releaseOrderStock, wholeNumber } from './mall'
+import { centsText, ORDER_CANCELLED, releaseOrderStock, wholeNumber } from './mall'
+import { judgeRefund, lineRefundCap, refundStillFits, type RefundContext } from '../rules/refund'
 
-export const ORDER_CANCELLED = 4
+export { ORDER_CANCELLED }
 export const MAX_ADDRESSES = 20
 export const MAX_REVIEW_CHARS = 200
 export const MAX_AFTERSALES_CHARS = 200
@@ -123,7 +124,11 @@ function utc8Text(sec: number | null | undefined): string {
   return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-const anyId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+// ids are whole numbers or digit texts, judged as sent; another form names nothing that exists
+const anyId = wholeNumberField()
+const orderId = wholeNumberField('订单不存在')
+const lineId = wholeNumberField('订单商品不存在')
+const addressId = wholeNumberField('收货地址不存在')
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
@@ -210,8 +215,8 @@ export function makeOrders(ctx: ServerContext) {
     return { l, o: order(user, l.order_id) }
   }
 
-  /** What the buyer can still get back for a line: its share, less what other cases of the order took. */
-  function refundable(l: LineRow, o: OrderRow): number {
+  /** The figures that cap a refund on a line: its price and pieces, the order's payment, other lines' cases. */
+  function refundContext(l: LineRow, o: OrderRow): RefundContext {
     const taken = db
       .prepare(
         `SELECT COALESCE(SUM(b.back_cents), 0) FROM mall_backs b JOIN mall_order_lines l ON l.id = b.line_id
@@ -219,7 +224,7 @@ export function makeOrders(ctx: ServerContext) {
       )
       .pluck()
       .get(o.id, l.id) as number
-    return Math.max(0, Math.min(l.price_cents * l.num, o.pay_cents - taken))
+    return { priceCents: l.price_cents, boughtNum: l.num, orderPaidCents: o.pay_cents, otherRefundsCents: taken }
   }
 
   function lineRecord(l: LineRow, o: OrderRow) {
@@ -326,7 +331,7 @@ export function makeOrders(ctx: ServerContext) {
           const l = db.prepare('SELECT * FROM mall_order_lines WHERE id = ?').get(lineId) as LineRow
           const o = db.prepare('SELECT * FROM mall_orders WHERE id = ?').get(l.order_id) as OrderRow
           // never pay back more than was paid, whatever happened since the case was filed
-          if (b.back_cents > refundable(l, o)) throw new ApiRefusal(0, '退款金额超过可退金额')
+          if (!refundStillFits(refundContext(l, o), b.num, b.back_cents)) throw new ApiRefusal(0, '退款金额超过可退金额')
         }
       } else throw new ApiRefusal(0, `售后状态为「${BACK_TEXT[b.is_back]}」，不能${action === 'agree' ? '同意' : action === 'refuse' ? '拒绝' : '确认收货'}`)
       db.prepare('UPDATE mall_backs SET is_back = ?, updated_at = ? WHERE id = ?').run(next, nowSeconds(), b.id)
@@ -334,7 +339,7 @@ export function makeOrders(ctx: ServerContext) {
     })()
   }
 
-  return { order, line, refundable, lineRecord, orderRecord, backRecord, advanceBack, latestBack, linesOf, hasOpenBack }
+  return { order, line, refundContext, lineRecord, orderRecord, backRecord, advanceBack, latestBack, linesOf, hasOpenBack }
 }
 
 // ------------------------------------------------------------------ addresses
@@ -474,12 +479,12 @@ export const ordersModule: RouteModule = {
       },
     )
 
-    apiRoute(app, '/api/order/detail', fields({ order_id: anyId }, ['order_id']), (input, req) => {
+    apiRoute(app, '/api/order/detail', fields({ order_id: orderId }, ['order_id']), (input, req) => {
       const user = ctx.requireUser(req)
       return ok({ detail: o.orderRecord(o.order(user, input.order_id), true) })
     })
 
-    apiRoute(app, '/api/order/cancel', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/cancel', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const done = db.transaction(() => {
         const row = o.order(user, input.id)
@@ -491,7 +496,7 @@ export const ordersModule: RouteModule = {
       return ok(o.orderRecord(done), '订单已取消')
     })
 
-    apiRoute(app, '/api/order/receive', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/receive', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const row = o.order(user, input.id)
       if (row.status !== 1 || !row.sent_at) throw new ApiRefusal(0, row.status === 1 ? '订单尚未发货，不能确认收货' : row.status === 3 ? '订单已确认收货' : '订单未发货，不能确认收货')
@@ -499,7 +504,7 @@ export const ordersModule: RouteModule = {
       return ok(o.orderRecord(o.order(user, row.id)), '确认收货成功')
     })
 
-    apiRoute(app, '/api/order/del', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/del', fields({ id: orderId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const row = o.order(user, input.id)
       if (row.status !== 3 && row.status !== ORDER_CANCELLED) throw new ApiRefusal(0, '只能删除已完成或已取消的订单')
@@ -551,19 +556,19 @@ export const ordersModule: RouteModule = {
 
     // --- after-sales ---
 
-    apiRoute(app, '/api/order/salesAfterGoodsDetail', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/salesAfterGoodsDetail', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l, o: row } = o.line(user, input.id)
       if (row.status !== 3) throw new ApiRefusal(0, '确认收货后才能申请售后')
       const r = o.lineRecord(l, row)
-      return ok({ detail: { id: l.id, img: r.img, name: r.name, sku_name: r.sku_name, price: r.price, num: r.num, total_money: centsText(o.refundable(l, row)) } })
+      return ok({ detail: { id: l.id, img: r.img, name: r.name, sku_name: r.sku_name, price: r.price, num: r.num, total_money: centsText(lineRefundCap(o.refundContext(l, row))) } })
     })
 
     apiRoute(
       app,
       '/api/order/salesAfterCreate',
       fields({
-        ids: { type: 'array', maxItems: 10, items: anyId, errorMessage: '请选择售后商品' },
+        ids: { type: 'array', maxItems: 10, items: lineId, errorMessage: '请选择售后商品' },
         type_intro: { type: 'string', maxLength: 20 },
         send: {},
         reason: {},
@@ -612,10 +617,11 @@ export const ordersModule: RouteModule = {
         if (type === '退货退款') {
           const asked = moneyCents(input.back_money)
           if (asked === undefined) throw new ApiRefusal(0, '退款金额格式不正确')
-          if (asked <= 0) throw new ApiRefusal(0, '退款金额必须大于0')
           // at most the goods returned, and never more than the order still has paid in
-          const cap = Math.min(o.refundable(l, row), l.price_cents * num)
-          if (asked > cap) throw new ApiRefusal(0, `退款金额不能超过${centsText(cap)}元`)
+          const verdict = judgeRefund(o.refundContext(l, row), num, asked)
+          if (!verdict.ok) {
+            throw new ApiRefusal(0, verdict.reason === 'not_positive' ? '退款金额必须大于0' : `退款金额不能超过${centsText(verdict.capCents)}元`)
+          }
           cents = asked
         }
         return db.transaction(() => {
@@ -662,7 +668,7 @@ export const ordersModule: RouteModule = {
       )
     })
 
-    apiRoute(app, '/api/order/backInfo', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/backInfo', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l } = o.line(user, input.id)
       const b = o.latestBack.get(l.id) as BackRow | undefined
@@ -670,7 +676,7 @@ export const ordersModule: RouteModule = {
       return ok(o.backRecord(b, l))
     })
 
-    apiRoute(app, '/api/order/backCancel', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/order/backCancel', fields({ id: lineId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       const { l } = o.line(user, input.id)
       const b = o.latestBack.get(l.id) as BackRow | undefined
@@ -697,7 +703,7 @@ export const ordersModule: RouteModule = {
       return row as Record<string, unknown> & { id: number; is_default: number }
     }
 
-    apiRoute(app, '/api/address/info', fields({ id: anyId }, ['id']), (input, req) => ok({ detail: ownAddress(ctx.requireUser(req), input.id) }))
+    apiRoute(app, '/api/address/info', fields({ id: addressId }, ['id']), (input, req) => ok({ detail: ownAddress(ctx.requireUser(req), input.id) }))
 
     apiRoute(
       app,
@@ -728,7 +734,7 @@ export const ordersModule: RouteModule = {
       },
     )
 
-    apiRoute(app, '/api/address/del', fields({ id: anyId }, ['id']), (input, req) => {
+    apiRoute(app, '/api/address/del', fields({ id: addressId }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
       db.transaction(() => {
         const row = ownAddress(user, input.id)

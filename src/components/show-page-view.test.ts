@@ -120,6 +120,24 @@ describe('show-page-view paging', () => {
 })
 
 describe('show-page-view row operations', () => {
+  it('skips and repeats no row after the host removed rows that the server removed too', async () => {
+    // twelve rows; the first two are removed after the first page, so the server's page 1 then holds rows 3 to 12
+    pages.push(ok({ list: rows(1, 10), total_page: 2 }))
+    const { w, api } = mountList()
+    await api.getData(true)
+    // the list's own look-ahead finds no answer here and stops, as a failed load does
+    await flushPromises()
+    const before = fake.requests.length
+    api.onDelData(api.list[0])
+    api.onDelIndexData(0)
+    pages.push(ok({ list: rows(3, 10), total_page: 1 }))
+    await api.getData()
+    await flushPromises()
+    expect(fake.requests.slice(before).map((r) => (r.body as { page: number }).page)).toEqual([1])
+    expect(api.list.map((r) => r.id)).toEqual(rows(3, 10).map((r) => r.id))
+    expect(shown(w).length).toBe(10)
+  })
+
   it('removes, updates and sets fields on the rows held', async () => {
     pages.push(ok({ list: rows(1, 4), total_page: 1 }))
     const { w, api } = mountList()

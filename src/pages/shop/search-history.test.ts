@@ -17,6 +17,11 @@ describe('search history', () => {
     expect(addToHistory(ten, '')).toBe(ten)
   })
 
+  it.each([[' '], ['   '], ['\t\n'], ['\u3000']])('stores nothing for a text of spaces only (%j)', (blank) => {
+    const list = [{ name: 'a' }]
+    expect(addToHistory(list, blank)).toBe(list)
+  })
+
   it.each([[undefined], ['not json'], ['{"name":"x"}'], [[{ name: 1 }, null, 'x']]])('reads %j as empty', (raw) => {
     expect(readHistory(raw)).toEqual([])
   })

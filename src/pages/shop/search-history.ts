@@ -20,7 +20,7 @@ export function readHistory(raw: unknown): Keyword[] {
 }
 
 export function addToHistory(list: Keyword[], name: string): Keyword[] {
-  if (!name) return list
+  if (!name.trim()) return list
   const next = [{ name }, ...list.filter((k) => k.name !== name)]
   return next.length > HISTORY_MAX ? next.slice(0, HISTORY_MAX) : next
 }

@@ -19,3 +19,9 @@ export function pickValue(values: string[], groups: number, i: number, v: string
   next[i] = v
   return next.join(',')
 }
+
+/** The SKU record of exactly this combination, if there is one. */
+export function skuFor(skus: unknown, groupName: string): SkuRecord | undefined {
+  const list = Array.isArray(skus) ? (skus.filter((s) => s && typeof s === 'object') as SkuRecord[]) : []
+  return list.find((s) => s.name === groupName && s.id)
+}

@@ -7,6 +7,8 @@ export interface GoodsCard {
   og_price?: string | number
   sold_num?: number
   tag?: string
+  /** pieces left, of the goods or of all its SKUs */
+  stock?: number
 }
 
 export interface OptionGroup {
@@ -20,6 +22,7 @@ export interface SkuRecord {
   sold_price?: string | number
   og_price?: string | number
   img?: string
+  stock?: number
 }
 
 export interface GoodsDetail extends GoodsCard {
@@ -54,6 +57,8 @@ export interface CartLine {
   price?: string
   buy_num: number
   is_checked: number
+  /** pieces the server still has of this goods or SKU */
+  stock?: number
 }
 
 export interface PreviewLine {
