@@ -149,7 +149,8 @@ export interface RouteOptions {
 }
 
 const SCALAR = ['string', 'number', 'boolean', 'null']
-const SHAPED = ['type', 'anyOf', 'oneOf', 'allOf', 'enum', 'const', '$ref', 'not']
+// `wholeNumber` judges the value as sent: naming a type would let the validator coerce it first
+const SHAPED = ['type', 'anyOf', 'oneOf', 'allOf', 'enum', 'const', '$ref', 'not', 'wholeNumber']
 
 /**
  * Handlers read a field that names no type, and a member the schema does not list, as a text:
