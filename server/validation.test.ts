@@ -189,20 +189,19 @@ describe('text fields take texts only', () => {
   const posing = { toString: 1 }
 
   it.each([
-    ['/api/pay/notify', { pay_id: posing, sign: 'a'.repeat(64) }],
-    ['/api/address/add', { name: posing, phone: '13712345678', addr: '广东省 深圳市', addr_extra: '科技园1号' }],
-    ['/api/address/add', { name: '小明', phone: posing, addr: '广东省 深圳市', addr_extra: '科技园1号' }],
-    ['/api/address/add', { name: '小明', phone: '13712345678', addr: posing, addr_extra: '科技园1号' }],
-    ['/api/address/add', { name: '小明', phone: '13712345678', addr: '广东省 深圳市', addr_extra: { a: 1 } }],
-    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: posing, content: 'x' }],
-    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: '买错了', content: posing }],
-    ['/api/order/salesAfterCreate', { ids: [1], back_kd: posing, back_kd_no: 'SF1234567890' }],
-    ['/api/order/salesAfterCreate', { ids: [1], back_kd: '顺丰速运', back_kd_no: ['SF1234567890'] }],
-  ])('%s refuses %j by its schema, HTTP 200', async (url, body) => {
+    ['/api/pay/notify', { pay_id: posing, sign: 'a'.repeat(64) }, '参数pay_id格式不正确'],
+    ['/api/address/add', { name: posing, phone: '13712345678', addr: '广东省 深圳市', addr_extra: '科技园1号' }, '联系人名格式不正确'],
+    ['/api/address/add', { name: '小明', phone: posing, addr: '广东省 深圳市', addr_extra: '科技园1号' }, '手机号格式不正确'],
+    ['/api/address/add', { name: '小明', phone: '13712345678', addr: posing, addr_extra: '科技园1号' }, '所在地区格式不正确'],
+    ['/api/address/add', { name: '小明', phone: '13712345678', addr: '广东省 深圳市', addr_extra: { a: 1 } }, '详细地址格式不正确'],
+    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: posing, content: 'x' }, '请选择退款原因'],
+    ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: '买错了', content: posing }, '补充说明格式不正确'],
+    ['/api/order/salesAfterCreate', { ids: [1], back_kd: posing, back_kd_no: 'SF1234567890' }, '请选择快递公司'],
+    ['/api/order/salesAfterCreate', { ids: [1], back_kd: '顺丰速运', back_kd_no: ['SF1234567890'] }, '快递单号应为6到30位字母或数字'],
+  ])('%s refuses %j by its schema, HTTP 200, with the field\'s own message', async (url, body, msg) => {
     const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'user-token': token }, payload: body })
     expect(res.statusCode).toBe(200)
-    const name = Object.entries(body).find(([, v]) => typeof v === 'object' && !(url.endsWith('salesAfterCreate') && Array.isArray(v) && v[0] === 1))![0]
-    expect(res.json()).toEqual({ code: 0, msg: `参数${name}格式不正确`, data: {} })
+    expect(res.json()).toEqual({ code: 0, msg, data: {} })
     const list = await s.post('/api/address/list', {}, token)
     expect(JSON.stringify(list)).not.toContain('[object Object]')
   })

@@ -571,13 +571,13 @@ export const ordersModule: RouteModule = {
         ids: { type: 'array', maxItems: 10, items: lineId, errorMessage: '请选择售后商品' },
         type_intro: { type: 'string', maxLength: 20 },
         send: {},
-        reason: {},
+        reason: { errorMessage: '请选择退款原因' },
         back_money: {},
         num: {},
-        content: {},
+        content: { errorMessage: '补充说明格式不正确' },
         img: pictureList,
-        back_kd: {},
-        back_kd_no: {},
+        back_kd: { errorMessage: '请选择快递公司' },
+        back_kd_no: { errorMessage: '快递单号应为6到30位字母或数字' },
       }, ['ids']),
       (input, req) => {
         const user = ctx.requireUser(req)
@@ -708,7 +708,7 @@ export const ordersModule: RouteModule = {
     apiRoute(
       app,
       '/api/address/add',
-      fields({ id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] }, name: {}, phone: {}, addr: {}, addr_extra: {}, is_default: {} }),
+      fields({ id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] }, name: { errorMessage: '联系人名格式不正确' }, phone: { errorMessage: '手机号格式不正确' }, addr: { errorMessage: '所在地区格式不正确' }, addr_extra: { errorMessage: '详细地址格式不正确' }, is_default: {} }),
       (input, req) => {
         const user = ctx.requireUser(req)
         const a = addressInput(input)
