@@ -188,7 +188,10 @@ describe('one state per glasses', () => {
     const done = await replica.replicaState('vg1')
     expect(done).toMatchObject({ kind: 'complete', newest: 1_700_000_000 + 4 * 60 })
     offline = true
-    await expect(replica.getParams('vg1')).rejects.toBeInstanceOf(DownloadIncomplete)
+    const topUp = replica.getParams('vg1')
+    // while its page 1 has not answered, the top-up has changed nothing: still complete
+    expect((await replica.replicaState('vg1')).kind).toBe('complete')
+    await expect(topUp).rejects.toBeInstanceOf(DownloadIncomplete)
     expect((await replica.replicaState('vg1')).kind).toBe('complete')
   })
 

@@ -357,9 +357,15 @@ export function createReplica(deps: ReplicaDeps) {
   // the page count of each name's last complete download, for its status record
   const pagesOfLastRun = new Map<string, number>()
 
+  // the status table is made once per run; a failure lets the next call try again
+  let statusMade: Promise<void> | undefined
   async function statusTable(): Promise<Runner> {
     const d = await db()
-    await d.execute(CREATE_STATUS_TABLE)
+    statusMade ??= d.execute(CREATE_STATUS_TABLE).catch((e: unknown) => {
+      statusMade = undefined
+      throw e
+    })
+    await statusMade
     return d
   }
 
@@ -404,8 +410,10 @@ export function createReplica(deps: ReplicaDeps) {
       logError('下载状态未能读取:', e)
     }
     const newest = await newestTime(name)
+    // a download counts once page 1 has answered: until then it has changed nothing, and one
+    // that fails there (no network) leaves the state as it was, without a flicker
     const now = running.get(name)?.progress
-    return deriveState(name, now ? { ...now } : undefined, row, newest)
+    return deriveState(name, now && now.totalPages > 0 ? { ...now } : undefined, row, newest)
   }
 
   /** True only while the replica of the name is complete: not while downloading, not when cut short. */
