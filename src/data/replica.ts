@@ -127,7 +127,7 @@ export interface ReplicaDeps {
   onChange?: (name: string) => void
 }
 
-/** What a download reports as it goes: the page count once page 1 answered, then pages stored. */
+/** What a download reports to its state as it goes: the page count once page 1 answered, then pages stored. */
 interface Progress {
   first?(totalPages: number): Promise<void>
   stored?(pagesStored: number, totalPages: number): void
@@ -310,12 +310,12 @@ export function createReplica(deps: ReplicaDeps) {
    * there instead of skipping that page's records for good; it then fails with
    * `DownloadIncomplete`, which says how far it got.
    */
-  async function fetchFreshParams(name: string, id: number, progress: Progress = {}): Promise<RunDataWire[]> {
+  async function fetchFreshParams(name: string, id: number, report: Progress = {}): Promise<RunDataWire[]> {
     try {
       const first = await fetchPage(1, name, id)
       if (first.failed) throw new DownloadIncomplete(name, 0, 0, [], first.error ?? '')
       const n = first.totalPage
-      await progress.first?.(n)
+      await report.first?.(n)
       const groups: number[][] = []
       for (let start = 2; start <= n; start += PAGES_AT_ONCE) {
         const pages: number[] = []
@@ -329,7 +329,7 @@ export function createReplica(deps: ReplicaDeps) {
       await insertInBatches(first.list)
       const all = [...first.list]
       let stored = 1
-      progress.stored?.(stored, n)
+      report.stored?.(stored, n)
       for (let g = 0; g < groups.length; g++) {
         const got = await next!
         const failed = got.findIndex((pg) => pg.failed)
@@ -340,7 +340,7 @@ export function createReplica(deps: ReplicaDeps) {
         await insertInBatches(group)
         for (const r of group) all.push(r)
         stored += usable.length
-        progress.stored?.(stored, n)
+        report.stored?.(stored, n)
         if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
           throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
