@@ -71,6 +71,49 @@ export async function serve(dir: string): Promise<{ base: string; stop(): void }
   return { base, stop: () => void child.kill('SIGTERM') }
 }
 
+/** A fresh sandbox data folder, seeded as `npm start` seeds it, and a token of the demo family. */
+export async function prepareSeeded(dir: string): Promise<string> {
+  const server = await buildServer(loadConfig({ dataDir: dir, quiet: true }))
+  try {
+    const db = server.ctx.db
+    const uid = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number
+    return issueToken(db, uid)
+  } finally {
+    await server.close()
+  }
+}
+
+/**
+ * The whole replica download of the seeded glasses (90 days of minute samples), as a new phone
+ * makes it: from the sandbox on loopback into an empty database on a thread of its own. The
+ * figure the clinic export's first run is compared with. Milliseconds, median of the rounds.
+ */
+export async function seededDownloadMs(engine: 'better_sqlite3' | 'wasm', rounds = 3): Promise<{ ms: number; records: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-'))
+  const token = await prepareSeeded(dir)
+  const server = await serve(dir)
+  const times: number[] = []
+  let records = 0
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const e = openInWorker(engine)
+      try {
+        const replica = createReplica({ db: createRunner(e), http: createNodeHttp(), baseURL: server.base, token: () => token })
+        const t0 = performance.now()
+        await replica.getParams('VG00000001')
+        times.push(performance.now() - t0)
+        records = Number((await createRunner(e).select('SELECT COUNT(*) AS n FROM user_run_device'))[0].n)
+      } finally {
+        await e.terminate()
+      }
+    }
+  } finally {
+    server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return { ms: median(times), records }
+}
+
 export async function downloadBench({ engine, rounds, out, gc }: DownloadBench): Promise<void> {
   const engines: { terminate(): Promise<number> }[] = []
   const open = async (): Promise<Runner> => {
@@ -137,6 +180,9 @@ export async function downloadBench({ engine, rounds, out, gc }: DownloadBench):
     const all = 'SELECT * FROM user_run_device ORDER BY id'
     const same = got === rows.length && JSON.stringify(await last!.dl.select(all)) === JSON.stringify(await last!.bare.select(all))
     out(`${engine}.download_equals_bare_insert`, same ? 'yes' : 'NO')
+    const seeded = await seededDownloadMs(engine)
+    out(`${engine}.download_seeded_records`, seeded.records)
+    out(`${engine}.download_seeded_ms`, seeded.ms.toFixed(0))
   } finally {
     await Promise.all(engines.map((e) => e.terminate()))
     server.stop()

@@ -3,13 +3,14 @@
 import { responseCache } from '~/net/cache'
 import { $network } from '~/net'
 import { displayImage } from '~/data/local-data'
-import { getParams } from '~/data/replica'
+import { getParams, replicaState } from '~/data/replica'
 import { offlineAnalytics } from '~/data/analytics'
 import { localData } from '~/data/db'
 
 export function exposeDataHooks(): void {
   ;(globalThis as Record<string, unknown>).__virelo_data = {
     getParams,
+    replicaState,
     displayImage,
     analytics: offlineAnalytics,
     count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { createRunner } from './db'
 import { wrapBetterSqlite } from '~/platform/node/sqlite'
 import { createReplica, DownloadIncomplete, RUN_DEVICE_INDEXES } from './replica'
+import { replicaNoteText, type ReplicaState } from './replica-state'
 import type { Runner } from './db'
 import { rec } from './test/fixtures'
 
@@ -83,7 +84,7 @@ describe('run-data download', () => {
   it('a page that times out four times stops the download there, which reports itself incomplete; the next run resumes and completes', async () => {
     let broken = true
     const s = setup((p) => (p === 3 && broken ? 'hang' : page([rec(p, { id: p * 10 })], 6)))
-    expect(await s.replica.isReplicaComplete('vg1')).toBe(true) // nothing has stopped short yet
+    expect(await s.replica.isReplicaComplete('vg1')).toBe(false) // never downloaded here: not complete
     const failure = await s.replica.getParams('vg1').catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(DownloadIncomplete)
     expect(failure).toMatchObject({ pagesStored: 2, totalPages: 6, message: expect.stringContaining('2/6') })
@@ -154,6 +155,64 @@ describe('run-data download', () => {
     await expect(s.replica.getParams('')).rejects.toThrow('参数名称不能为空')
     expect(s.log).toHaveLength(0)
     expect(s.raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'user_run_device'").get()).toBeTruthy()
+  })
+})
+
+describe('one state per glasses', () => {
+  it('while a download runs, every caller shares it: one page 1, one set of pages', async () => {
+    const s = setup((p) => page([rec(p, { id: p * 10 })], 7))
+    const calls = Array.from({ length: 20 }, () => s.replica.getParams('vg1'))
+    const firsts = await Promise.all(calls)
+    expect(new Set(firsts.map((r) => r?.id))).toEqual(new Set([10]))
+    expect(s.log.map((l) => l.page)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    // once it has ended, the next call is a top-up of its own from the newest record
+    await s.replica.getParams('vg1')
+    expect(s.log.at(-1)?.q.get('id')).toBe('70')
+  })
+
+  it('says downloading with its progress, then complete; a later top-up that stores nothing leaves it complete', async () => {
+    let offline = false
+    const seen: ReplicaState['kind'][] = []
+    const s = setup((p) => (offline ? new Error('request:fail') : page([rec(1_700_000_000 + p * 60, { id: p * 10 })], 4)))
+    const states: ReplicaState[] = []
+    const replica = createReplica({
+      db: s.db, http: s.http, baseURL: 'http://sandbox', token: () => '', pageTimeoutMs: 50,
+      onChange: (name) => void replica.replicaState(name).then((st) => states.push(st)),
+    })
+    expect((await replica.replicaState('vg1')).kind).toBe('incomplete')
+    await replica.getParams('vg1')
+    await new Promise((r) => setTimeout(r, 20))
+    for (const st of states) seen.push(st.kind)
+    expect(seen).toContain('downloading')
+    expect(states.some((st) => st.kind === 'downloading' && st.totalPages === 4 && st.pagesStored >= 1)).toBe(true)
+    const done = await replica.replicaState('vg1')
+    expect(done).toMatchObject({ kind: 'complete', newest: 1_700_000_000 + 4 * 60 })
+    offline = true
+    const topUp = replica.getParams('vg1')
+    // while its page 1 has not answered, the top-up has changed nothing: still complete
+    expect((await replica.replicaState('vg1')).kind).toBe('complete')
+    await expect(topUp).rejects.toBeInstanceOf(DownloadIncomplete)
+    expect((await replica.replicaState('vg1')).kind).toBe('complete')
+  })
+
+  it('a download cut after its first page (the app closed) reads as incomplete on the next start, with what it holds', async () => {
+    const s = setup((p) => (p === 1 ? page([rec(1_700_000_000, { id: 10 })], 9) : 'hang'))
+    const cut = s.replica.getParams('vg1').catch(() => {})
+    await new Promise((r) => setTimeout(r, 30)) // page 1 stored, pages 2-4 hang: close the app now
+    const reopened = createReplica({ db: s.db, http: s.http, baseURL: 'http://sandbox', token: () => '' })
+    expect(await reopened.replicaState('vg1')).toMatchObject({ kind: 'incomplete', totalPages: 9, newest: 1_700_000_000 })
+    expect(await s.replica.replicaState('vg1')).toMatchObject({ kind: 'downloading', pagesStored: 1, totalPages: 9 })
+    void cut
+  })
+
+  it.each<[ReplicaState, RegExp]>([
+    [{ kind: 'complete', name: 'vg1', at: new Date(2026, 11, 26, 9, 5).getTime(), newest: 1 }, /^离线数据完整（12月26日 09:05 下载）/],
+    [{ kind: 'downloading', name: 'vg1', pagesStored: 12, totalPages: 48, newest: 1 }, /^离线数据正在下载（12\/48）/],
+    [{ kind: 'downloading', name: 'vg1', pagesStored: 0, totalPages: 0, newest: 0 }, /^离线数据正在下载，/],
+    [{ kind: 'incomplete', name: 'vg1', pagesStored: 2, totalPages: 6, newest: new Date(2026, 11, 20, 18, 40).getTime() / 1000 }, /^离线数据不完整：只有 12月20日 18:40 以前的记录/],
+    [{ kind: 'incomplete', name: 'vg1', pagesStored: 0, totalPages: 0, newest: 0 }, /^离线数据不完整：本机还没有下载记录/],
+  ])('the note says which state holds: %j', (state, text) => {
+    expect(replicaNoteText(state)).toMatch(text)
   })
 })
 

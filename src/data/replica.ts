@@ -4,6 +4,7 @@ import type { HttpService } from '~/platform/types'
 import { log, logError } from '~/log'
 import { INT_FIELDS, type RunDataWire } from './run-record'
 import { localData, type Runner } from './db'
+import { createStateSignal, deriveState, type ReplicaState, type Running } from './replica-state'
 
 export const PAGE_SIZE = 1000
 export const PAGES_AT_ONCE = 3
@@ -122,6 +123,14 @@ export interface ReplicaDeps {
   token: () => string
   /** Time limit of one page request; 10 s unless a test shortens it. */
   pageTimeoutMs?: number
+  /** Told the device name whenever its state changes (a download started, went on, ended). */
+  onChange?: (name: string) => void
+}
+
+/** What a download reports to its state as it goes: the page count once page 1 answered, then pages stored. */
+interface Progress {
+  first?(totalPages: number): Promise<void>
+  stored?(pagesStored: number, totalPages: number): void
 }
 
 function totalPageOf(v: unknown): number {
@@ -321,11 +330,12 @@ export function createReplica(deps: ReplicaDeps) {
    * there instead of skipping that page's records for good; it then fails with
    * `DownloadIncomplete`, which says how far it got.
    */
-  async function fetchFreshParams(name: string, id: number): Promise<RunDataWire[]> {
+  async function fetchFreshParams(name: string, id: number, report: Progress = {}): Promise<RunDataWire[]> {
     try {
       const first = await fetchPage(1, name, id)
       if (first.failed) throw new DownloadIncomplete(name, 0, 0, [], first.error ?? '')
       const n = first.totalPage
+      await report.first?.(n)
       const groups: number[][] = []
       for (let start = 2; start <= n; start += PAGES_AT_ONCE) {
         const pages: number[] = []
@@ -340,6 +350,7 @@ export function createReplica(deps: ReplicaDeps) {
       progress(name, 1, n)
       const all = [...first.list]
       let stored = 1
+      report.stored?.(stored, n)
       for (let g = 0; g < groups.length; g++) {
         const got = await next!
         const failed = got.findIndex((pg) => pg.failed)
@@ -351,6 +362,7 @@ export function createReplica(deps: ReplicaDeps) {
         for (const r of group) all.push(r)
         stored += usable.length
         progress(name, stored, n)
+        report.stored?.(stored, n)
         if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
           throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
@@ -367,9 +379,15 @@ export function createReplica(deps: ReplicaDeps) {
   // the page count of each name's last complete download, for its status record
   const pagesOfLastRun = new Map<string, number>()
 
+  // the status table is made once per run; a failure lets the next call try again
+  let statusMade: Promise<void> | undefined
   async function statusTable(): Promise<Runner> {
     const d = await db()
-    await d.execute(CREATE_STATUS_TABLE)
+    statusMade ??= d.execute(CREATE_STATUS_TABLE).catch((e: unknown) => {
+      statusMade = undefined
+      throw e
+    })
+    await statusMade
     return d
   }
 
@@ -392,17 +410,40 @@ export function createReplica(deps: ReplicaDeps) {
     return { name, complete: Number(r.complete) === 1, pagesStored: Number(r.pages_stored), totalPages: Number(r.total_pages), at: Number(r.at) }
   }
 
-  /** False while the last download of the name stopped short; true once one has completed (or none stopped). */
-  async function isReplicaComplete(name: string): Promise<boolean> {
+  async function newestTime(name: string): Promise<number> {
     try {
-      return (await getReplicaStatus(name))?.complete !== false
-    } catch (e) {
-      logError('下载状态未能读取:', e)
-      return true
+      const rows = await (await db()).select('SELECT MAX(device_time) AS t FROM user_run_device WHERE no = ?', [name])
+      return Number(rows[0]?.t) || 0
+    } catch {
+      return 0 // no table yet: nothing held
     }
   }
 
-  async function getParams(name: string): Promise<RunDataWire | undefined> {
+  // one download per name at a time: a caller that asks while one runs shares it
+  const running = new Map<string, { job: Promise<RunDataWire | undefined>; progress: Running }>()
+  const changed = (name: string) => deps.onChange?.(name)
+
+  /** The replica's one state for the name: complete, downloading (how far) or incomplete (what it holds). */
+  async function replicaState(name: string): Promise<ReplicaState> {
+    let row: ReplicaStatus | undefined
+    try {
+      row = await getReplicaStatus(name)
+    } catch (e) {
+      logError('下载状态未能读取:', e)
+    }
+    const newest = await newestTime(name)
+    // a download counts once page 1 has answered: until then it has changed nothing, and one
+    // that fails there (no network) leaves the state as it was, without a flicker
+    const now = running.get(name)?.progress
+    return deriveState(name, now && now.totalPages > 0 ? { ...now } : undefined, row, newest)
+  }
+
+  /** True only while the replica of the name is complete: not while downloading, not when cut short. */
+  async function isReplicaComplete(name: string): Promise<boolean> {
+    return (await replicaState(name)).kind === 'complete'
+  }
+
+  async function download(name: string, now: Running): Promise<RunDataWire | undefined> {
     try {
       await ensureRunDeviceTable()
       if (typeof name !== 'string' || !name) throw new Error('参数名称不能为空')
@@ -410,9 +451,23 @@ export function createReplica(deps: ReplicaDeps) {
       const resume = latest.length ? Number(latest[0].id) || 0 : 0
       let records: RunDataWire[]
       try {
-        records = await fetchFreshParams(name, resume)
+        records = await fetchFreshParams(name, resume, {
+          // from the first stored page until the last one, the replica is not complete: a cut
+          // (the app closed midway) leaves this row behind and reads as incomplete afterwards
+          first: async (n) => {
+            now.totalPages = n
+            if (n > 1) await recordStatus({ name, complete: false, pagesStored: 0, totalPages: n, at: Date.now() })
+            changed(name)
+          },
+          stored: (pages, n) => {
+            now.pagesStored = pages
+            now.totalPages = n
+            changed(name)
+          },
+        })
       } catch (e) {
-        if (e instanceof DownloadIncomplete) {
+        // a download that stored nothing changes nothing: a complete replica stays complete
+        if (e instanceof DownloadIncomplete && e.pagesStored > 0) {
           await recordStatus({ name, complete: false, pagesStored: e.pagesStored, totalPages: e.totalPages, at: Date.now() })
         }
         throw e
@@ -426,23 +481,43 @@ export function createReplica(deps: ReplicaDeps) {
     }
   }
 
+  /** Tops the replica of the name up; while one download of it runs, every caller waits for that one. */
+  function getParams(name: string): Promise<RunDataWire | undefined> {
+    const current = running.get(name)
+    if (current) return current.job
+    const now: Running = { pagesStored: 0, totalPages: 0 }
+    const job = download(name, now).finally(() => {
+      running.delete(name)
+      changed(name)
+    })
+    running.set(name, { job, progress: now })
+    changed(name)
+    return job
+  }
+
   return {
     ensureRunDeviceTable, getParams, fetchFreshParams, fetchPage, insertInBatches, saveRunDeviceBatch, getParamsByDevice,
-    getReplicaStatus, isReplicaComplete,
+    getReplicaStatus, isReplicaComplete, replicaState,
   }
 }
 
 export type Replica = ReturnType<typeof createReplica>
 
 let bound: Replica | undefined
+const signal = createStateSignal()
 
 /** Binds the app's replica once at launch; `getParams` then works anywhere. */
 export function configureReplica(deps: ReplicaDeps): Replica {
-  bound = createReplica(deps)
+  bound = createReplica({ ...deps, onChange: (name) => (deps.onChange?.(name), signal.emit(name)) })
+  signal.emit('*')
   return bound
 }
 
-/** Tops up the replica of a device name from the server; the first new record, or undefined. */
+/**
+ * Tops up the replica of a device name from the server; the first new record, or undefined.
+ * The one entry for every caller (data tab, export, pull-down): while a download of the name
+ * runs, a second call waits for that one instead of starting another.
+ */
 export function getParams(deviceName: string): Promise<RunDataWire | undefined> {
   if (!bound) return Promise.reject(new Error('replica not configured'))
   return bound.getParams(deviceName)
@@ -452,15 +527,24 @@ export function replica(): Replica | undefined {
   return bound
 }
 
-/**
- * For pages that show offline figures: false while the last download of this device name
- * stopped short of its last page (show "离线数据不完整"), true once a later download completed.
- */
+/** The replica's state for a device name; undefined until the data layer is bound. */
+export function replicaState(macName: string): Promise<ReplicaState | undefined> {
+  return bound ? bound.replicaState(macName) : Promise.resolve(undefined)
+}
+
+/** Calls `fn` with the device name whose state changed ("*": all of them); gives the unsubscribe. */
+export function onReplicaChange(fn: (name: string) => void): () => void {
+  return signal.on(fn)
+}
+
+/** True only while the replica of this device name is complete ("离线数据不完整" otherwise). */
 export function isReplicaComplete(macName: string): Promise<boolean> {
-  return bound ? bound.isReplicaComplete(macName) : Promise.resolve(true)
+  return bound ? bound.isReplicaComplete(macName) : Promise.resolve(false)
 }
 
 /** How the last download of a device name ended, for a page that wants the detail. */
 export function replicaStatus(macName: string): Promise<ReplicaStatus | undefined> {
   return bound ? bound.getReplicaStatus(macName) : Promise.resolve(undefined)
 }
+
+export type { ReplicaState } from './replica-state'

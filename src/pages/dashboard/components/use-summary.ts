@@ -44,6 +44,9 @@ export function useSummary<T>(
   // false until the first answer (or failure): the defaults are no figures to show
   const ready = ref(false)
   let seq = 0
+  // the view and date the figures on screen describe: figures of another view or date are never
+  // left standing under a new one, whether the new answer is slow, fails or never comes
+  let shownFor = ''
 
   async function getData(): Promise<void> {
     const mine = ++seq
@@ -51,6 +54,11 @@ export function useSummary<T>(
     const online = props.networkType !== false
     const search_time = props.search_time ?? 'day'
     const search_date = props.search_date ?? ''
+    const wanted = `${search_time}|${search_date}`
+    if (shownFor !== wanted) {
+      figures.value = read({}, online)
+      shownFor = wanted
+    }
     try {
       let data: unknown
       if (online) {
@@ -71,10 +79,8 @@ export function useSummary<T>(
     }
   }
 
-  watch(
-    () => props.search_time,
-    () => void getData(),
-  )
+  // a new view or a new date asks again (a day step keeps the view, a tap on 日 may keep the date)
+  watch([() => props.search_time, () => props.search_date], () => void getData())
   // the first request goes out before the page knows whether there is a network; once it learns
   // otherwise the figures are asked again from the right side
   watch(

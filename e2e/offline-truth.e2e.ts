@@ -1,0 +1,259 @@
+// What the phone says offline is true: the data tab's note says whether the replica is complete,
+// still downloading or incomplete (also after a download cut by closing the browser), returning to
+// the data tab while a download runs starts no second one, and after a complete replica every view
+// and date of every metric page shows offline what it showed online. The phone runs in
+// Asia/Shanghai, the sandbox's host in UTC.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
+import { expectAccessible } from './axe'
+
+const FAMILY = '13800000001'
+const NAME = 'VG00000001'
+const DETAIL = 'pages/dashboard/dashboard-detail'
+const TYPES = [1, 2, 3, 4, 5, 6]
+
+const hook = <T>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([f, args]) => {
+      const h = (globalThis as any).__virelo_data
+      const fn = (f as string).split('.').reduce((o: any, k) => o[k], h)
+      return fn(...(args as unknown[]))
+    },
+    [f, args] as const,
+  ) as Promise<T>
+
+/** Waits until the metric page has drawn its newest reply, and gives what it shows. */
+async function readDetail(page: Page) {
+  const d = layer(page, DETAIL)
+  await d.locator('.chart-frame').waitFor()
+  const settled = () =>
+    page.evaluate((path) => {
+      const root = [...document.querySelectorAll(`[data-page="${path}"]`)].find((e) => (e as HTMLElement).style.display !== 'none')
+      const main = root?.querySelector('main') as HTMLElement | null
+      const chart = root?.querySelector('.metric-chart') as HTMLElement | null
+      const frame = root?.querySelector('.chart-frame') as HTMLElement | null
+      return main?.dataset.busy === 'false' && chart?.dataset.busy !== 'true' && frame?.dataset.ready === 'true' && frame.dataset.coverage !== 'none'
+    }, DETAIL)
+  const end = Date.now() + 20000
+  for (let streak = 0; streak < 2; ) {
+    if (Date.now() > end) throw new Error('the metric page did not settle')
+    streak = (await settled()) ? streak + 1 : 0
+    await page.waitForTimeout(350)
+  }
+  const figures = await d.locator('[data-figure]').evaluateAll((els) =>
+    Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.figure!, e.querySelector('strong')?.textContent?.trim() ?? ''])),
+  )
+  return {
+    date: (await d.locator('.detail__date').textContent())?.trim() ?? '',
+    view: (await d.locator('.detail__view--on').textContent())?.trim() ?? '',
+    figures,
+    sum: await d.locator('.chart-frame').getAttribute('data-sum'),
+    coverage: await d.locator('.chart-frame').getAttribute('data-coverage'),
+  }
+}
+
+const tapView = (page: Page, text: string) => layer(page, DETAIL).locator('.detail__view', { hasText: text }).click()
+
+async function openEntry(page: Page, type: number) {
+  await layer(page, 'pages/dashboard').locator(`[data-entry="${type}"]`).click()
+  await waitForPage(page, DETAIL)
+}
+
+async function back(page: Page) {
+  await layer(page, DETAIL).getByRole('button', { name: '返回' }).click()
+  await waitForPage(page, 'pages/dashboard')
+}
+
+/** The steps a parent takes on one metric page: the three views, then a day back and forth. */
+const dayBack = (p: Page) => layer(p, DETAIL).getByRole('button', { name: '前一天' }).click()
+const STEPS: { label: string; act: (page: Page) => Promise<void> }[] = [
+  { label: 'day', act: (p) => tapView(p, '日') },
+  { label: 'week', act: (p) => tapView(p, '周') },
+  { label: 'month', act: (p) => tapView(p, '月') },
+  { label: 'day again', act: (p) => tapView(p, '日') },
+  { label: 'day before', act: dayBack },
+  { label: 'today again', act: (p) => tapView(p, '日') },
+  { label: 'two days back', act: async (p) => (await dayBack(p), await p.waitForTimeout(800), await dayBack(p)) },
+  { label: 'week of that day', act: (p) => tapView(p, '周') },
+  { label: 'day of the week view', act: (p) => tapView(p, '日') },
+]
+
+/** A phone on a profile that outlives it, so the browser can be closed and opened again on it. */
+async function openOn(profile: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  await page.goto(url)
+  return { context, page }
+}
+
+const tab = (page: Page, text: string) => page.locator('.van-tabbar-item:visible', { hasText: text }).click()
+
+async function noteOf(page: Page) {
+  const note = layer(page, 'pages/dashboard').locator('[data-replica]')
+  await note.waitFor({ timeout: 10000 })
+  const box = await note.boundingBox()
+  return { kind: await note.getAttribute('data-replica'), text: (await note.textContent())?.trim() ?? '', bottom: box ? box.y + box.height : Infinity }
+}
+
+async function screen(page: Page, name: string) {
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await page.waitForTimeout(300)
+  await expectAccessible(page, name)
+  await page.screenshot({ path: `${SCREENS}/${name}.png` })
+}
+
+describe('offline figures tell the truth', () => {
+  let stack: Stack
+  let context: BrowserContext
+  let page: Page
+  let token: string
+  const profile = mkdtempSync(join(tmpdir(), 'virelo-profile-'))
+  const downloads: { id: string; page: string }[] = []
+  const watchDownloads = (p: Page) =>
+    p.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname === '/api/index/getDeviceData') downloads.push({ id: u.searchParams.get('id') ?? '', page: u.searchParams.get('page') ?? '' })
+    })
+  /** The records the server holds for the glasses. */
+  const serverTotal = async () =>
+    (await (await fetch(`${stack.baseUrl}/api/index/getDeviceData?name=${NAME}&id=0&page=1&pageSize=1`, { headers: { 'user-token': token } })).json()).data.total as number
+
+  beforeAll(async () => {
+    stack = await startStack({ testBuild: true })
+    token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
+    ;({ context, page } = await openOn(profile, `${stack.baseUrl}/?test-hooks=1#/`))
+    watchDownloads(page)
+    await signIn(page, FAMILY)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stack?.close()
+    rmSync(profile, { recursive: true, force: true })
+  })
+
+  it('shares the running download with every return to the data tab', async () => {
+    // pages that take a second each: the download of about 48 pages runs for a while
+    await stack.admin('/sandbox/faults', { path: '/api/index/getDeviceData', mode: 'slow', ms: 1000 })
+    await tab(page, '数据')
+    await waitForPage(page, 'pages/dashboard')
+    await expect.poll(() => downloads.length, { timeout: 15000 }).toBeGreaterThan(0)
+    for (let i = 0; i < 20; i++) {
+      await tab(page, '首页')
+      await waitForPage(page, 'pages/index')
+      await tab(page, '数据')
+      await waitForPage(page, 'pages/dashboard')
+      await page.waitForTimeout(150)
+    }
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    const st = await hook<{ kind: string; pagesStored: number; totalPages: number }>(page, 'replicaState', NAME)
+    expect(st.kind).toBe('downloading')
+    const pages = Math.ceil((await serverTotal()) / 1000)
+    expect(st.totalPages).toBe(pages)
+    // one download: page 1 once, and no page asked for twice
+    expect(downloads.filter((d) => d.page === '1')).toHaveLength(1)
+    expect(new Set(downloads.map((d) => d.page)).size).toBe(downloads.length)
+  }, 120000)
+
+  it('a download cut by closing the browser reads as incomplete after reopening, on the data tab and the metric page', async () => {
+    await expect.poll(() => hook<number>(page, 'count', NAME), { timeout: 20000 }).toBeGreaterThan(0)
+    const held = await hook<number>(page, 'count', NAME)
+    expect(held).toBeLessThan(await serverTotal())
+    await context.close()
+    // reopened with the server unreachable for the download: its top-up fails at page 1
+    await stack.admin('/sandbox/faults', { path: '/api/index/getDeviceData', mode: 'fail' })
+    ;({ context, page } = await openOn(profile, `${stack.baseUrl}/?test-hooks=1#/`))
+    watchDownloads(page)
+    await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 10000 })
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await tab(page, '数据')
+    await waitForPage(page, 'pages/dashboard')
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
+    await expect.poll(async () => (await hook<{ kind: string }>(page, 'replicaState', NAME)).kind, { timeout: 20000 }).toBe('incomplete')
+    // the metric page's code is fetched once while there is a network
+    await openEntry(page, 3)
+    await back(page)
+    await context.setOffline(true)
+    await tab(page, '首页')
+    await tab(page, '数据')
+    const note = await noteOf(page)
+    expect(note.kind).toBe('incomplete')
+    expect(note.text).toMatch(/^离线数据不完整：只有 \d+月\d+日 \d\d:\d\d 以前的记录/)
+    expect(note.bottom, 'the note on the first screen').toBeLessThan(844)
+    await screen(page, 'dashboard-offline-incomplete')
+    await openEntry(page, 3)
+    await expect.poll(() => layer(page, DETAIL).locator('[data-replica]').getAttribute('data-replica')).toBe('incomplete')
+    await back(page)
+  }, 120000)
+
+  it('resumes from the newest stored record and then says complete, also when a later top-up fails', async () => {
+    await stack.admin('/sandbox/faults/clear')
+    await context.setOffline(false)
+    const before = downloads.length
+    await tab(page, '首页')
+    await tab(page, '数据')
+    const total = await serverTotal()
+    await expect.poll(() => hook<number>(page, 'count', NAME), { timeout: 60000 }).toBe(total)
+    await expect.poll(async () => (await hook<{ kind: string }>(page, 'replicaState', NAME)).kind, { timeout: 20000 }).toBe('complete')
+    // resumed: the reopened phone's download asked from a record id above 0
+    expect(downloads.slice(before).every((d) => d.id !== '0')).toBe(true)
+    // offline, the data tab's top-up fails: the replica is still complete, and says so
+    await context.setOffline(true)
+    await tab(page, '首页')
+    await tab(page, '数据')
+    const note = await noteOf(page)
+    expect(note.kind).toBe('complete')
+    expect(note.text).toMatch(/^离线数据完整（\d+月\d+日 \d\d:\d\d 下载）/)
+    expect(note.bottom).toBeLessThan(844)
+    await page.waitForTimeout(2000) // the failed top-up's retries have ended
+    expect((await noteOf(page)).kind).toBe('complete')
+    await screen(page, 'dashboard-offline-complete')
+    await context.setOffline(false)
+  }, 120000)
+
+  it('shows offline, view by view and date by date, what each metric page showed online', async () => {
+    await hook(page, 'getParams', NAME)
+    const mismatches: string[] = []
+    for (const type of TYPES) {
+      await tab(page, '首页')
+      await tab(page, '数据')
+      await openEntry(page, type)
+      const online: Record<string, Awaited<ReturnType<typeof readDetail>>> = {}
+      online.day = await readDetail(page)
+      for (const s of STEPS.slice(1)) {
+        await s.act(page)
+        online[s.label] = await readDetail(page)
+      }
+      // the same view of the same date shows the same figures, whatever came before it
+      expect(online['today again'], `metric ${type}: 日 after a day back`).toEqual(online.day)
+      // the page stays open where the parent left it; the network goes, and the parent goes on
+      await context.setOffline(true)
+      try {
+        for (const s of STEPS) {
+          await s.act(page)
+          const shown = await readDetail(page)
+          if (JSON.stringify(shown) !== JSON.stringify(online[s.label])) mismatches.push(`${type} ${s.label}: ${JSON.stringify(shown)} != ${JSON.stringify(online[s.label])}`)
+        }
+      } finally {
+        await context.setOffline(false)
+      }
+      await back(page)
+    }
+    expect(mismatches).toEqual([])
+  }, 400000)
+})
