@@ -126,6 +126,17 @@ const migrations: Migration[] = [
   },
 ]
 
+const SMS_PURPOSE: Record<string, string> = { '0': '注册', '1': '找回密码', '2': '登录' }
+
+/**
+ * The log line that delivers an SMS code: on a line of its own, highlighted on a terminal (reverse
+ * video; none with NO_COLOR or when the log goes to a file), so that it stands out of the request log.
+ */
+export function smsLogLine(phone: string, type: string | number, code: string, minutes: number, color = !!process.stdout.isTTY && !process.env.NO_COLOR): string {
+  const text = `[短信验证码] ${code}  手机号 ${phone}  用途 ${SMS_PURPOSE[String(type)] ?? String(type)}  ${minutes} 分钟内有效`
+  return color ? `\n\x1b[7m ${text} \x1b[0m\n` : `\n>>> ${text} <<<\n`
+}
+
 export const DEMO_FAMILY = ['13800000001', '13800000002'] as const
 export const DEMO_MERCHANT = '13900000001'
 /** The fourth pair belongs to the simulated base station (demo mode); the third is left for binding. */
@@ -410,7 +421,7 @@ export const accountModule: RouteModule = {
         })()
         if (refused) throw new ApiRefusal(0, refused)
         // no SMS gateway in the sandbox: the log is where the code is delivered
-        logger.info(`[sms] code ${code} for ${phone} (type ${type}), valid ${SMS_TTL_S / 60} minutes`)
+        logger.info(smsLogLine(phone, type, code, SMS_TTL_S / 60))
         if (config.testMode) {
           const log = smsLogOf(ctx)
           const list = log.get(phone) ?? []

@@ -5,7 +5,7 @@ import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
 import type { RunSample } from '../../src/data/run-record'
 import { readableGlasses, WIRE_FIELDS } from '../runData'
-import { MAX_GATHERED_CHARS } from '../../src/device/constants'
+import { MAX_GATHERED_CHARS, TEXT } from '../../src/device/constants'
 
 /** As much as the phone may gather in one sync. */
 export const MAX_CONTENT_CHARS = MAX_GATHERED_CHARS
@@ -44,6 +44,8 @@ const migrations = [
     SELECT upload_id, user_id, received, inserted, created_at FROM device_uploads;
   DROP TABLE device_uploads;
   ALTER TABLE device_uploads_by_user RENAME TO device_uploads;`,
+  // the last upload through a phone, per pair of glasses (an upload may hold several pairs)
+  `CREATE TABLE glasses_phone_uploads (name TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
 ]
 
 const FIRMWARE_BASE = 'https://firmware.virelo.example'
@@ -193,9 +195,11 @@ export const deviceModule = {
         // samples go only to glasses bound to the caller (a merchant: glasses it activated), so
         // nobody plants samples in glasses that a later binder would inherit
         const foreign = names.find((n) => !readableGlasses(ctx.db, user, 'name', n))
-        if (foreign !== undefined) throw new ApiRefusal(0, `无权上传该眼镜的数据：${foreign}`)
+        if (foreign !== undefined) throw new ApiRefusal(0, `${TEXT.unboundGlasses}：${foreign}`)
         const inserted = ctx.db.transaction(() => {
           const n = storeSamples(ctx, samples)
+          const seen = ctx.db.prepare('INSERT INTO glasses_phone_uploads (name, at) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET at = excluded.at')
+          for (const name of names) seen.run(name, nowSeconds())
           if (uploadId) {
             ctx.db
               .prepare('INSERT INTO device_uploads (upload_id, user_id, received, inserted, created_at) VALUES (?, ?, ?, ?, ?)')
