@@ -129,7 +129,7 @@ export function createRig(
       }
       acceptedIds.add(fields.upload_id)
       stored.push(...samples)
-      return { code: 1, msg: `上传成功，新增${samples.length}条数据`, data: {} }
+      return { code: 1, msg: `上传成功，新增${samples.length}条数据`, data: { received: samples.length, inserted: samples.length } }
     }
     return { code: 1, msg: '', data: {} }
   }
