@@ -172,13 +172,14 @@ export function createUploadQueue(
 
   const drop = async (id: string) => {
     list = list.filter((e) => e.upload_id !== id)
-    changed()
     try {
       await store.remove(id)
     } catch (e) {
       // sent again on a later launch: the server ignores a repeated id
       logError('accepted upload not removed', id, e)
     }
+    // told once the database agrees, since listeners read it
+    changed()
   }
 
   let lastResult: SubmitResult = { outcome: 'not-sent', msg: '', inserted: 0, saved: false }
@@ -237,10 +238,10 @@ export function createUploadQueue(
       return serial(async () => {
         const { kept, dropped } = splitBounded([...list, entry])
         list = kept
-        changed()
         let saved = true
         try {
           await store.replace(entry, dropped.map((e) => e.upload_id))
+          changed()
         } catch (e) {
           // held in memory and retried during this run only
           saved = false
