@@ -34,14 +34,16 @@ async function connectAndSync(r: Rig) {
 
 describe('the sync as a status', () => {
   it('goes connect → read → upload → done, with the minutes read, the glasses held and what the server took', async () => {
-    const r = createRig({ sim: { samples: DAY } })
+    const r = createRig({ sim: { samples: DAY, firmware: { paceMs: 40 } } })
     r.install()
     await connectAndSync(r)
     expect(stages(r)).toEqual(['connect', 'read', 'upload', 'done'])
-    // the count grows while the records come in
+    // the count grows while the records come in, a few times a second
     const reads = statuses(r).filter((s) => s.stage === 'read').map((s) => s.minutes)
     expect(reads.length).toBeGreaterThan(3)
-    expect(reads.at(-1)).toBe(DAY.length)
+    expect(reads.length).toBeLessThan(20)
+    expect([...reads].sort((a, b) => a - b)).toEqual(reads)
+    expect(statuses(r).find((s) => s.stage === 'upload')?.minutes).toBe(DAY.length)
     expect(lastStatus(r)).toMatchObject({ stage: 'done', minutes: DAY.length, inserted: DAY.length, glasses: ['VG00000003'], message: '' })
     // the last sync outlives the run
     expect(JSON.parse(r.kv.data.get(LAST_SYNC_KEY)!)).toMatchObject({ minutes: DAY.length, inserted: DAY.length, glasses: ['VG00000003'] })

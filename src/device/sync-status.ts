@@ -34,6 +34,8 @@ export interface LastSync {
 }
 
 export const LAST_SYNC_KEY = 'lastSync'
+/** Counts of a transfer under way go to the screen at most this often, ms. */
+export const READ_PUBLISH_MS = 100
 const HEX_PER_RECORD = RECORD_SIZE * 2
 /** The glasses' name: bytes 1 to 16 of a record, padded with zero bytes. */
 const NAME_FROM = 2
@@ -100,9 +102,14 @@ export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number;
   let status: SyncStatus = { stage: 'idle', minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, at: now() }
   // records whose names have been read: names are looked at once per record
   let named = 0
+  let publishedAt = -Infinity
 
-  const set = (patch: Partial<SyncStatus>) => {
+  const set = (patch: Partial<SyncStatus>, throttled = false) => {
+    const glassesChanged = !!patch.glasses && patch.glasses.length !== status.glasses.length
     status = { ...status, ...patch, glasses: patch.glasses ?? status.glasses }
+    // a long transfer counts up many times a second; the screen needs a few of them
+    if (throttled && !glassesChanged && now() - publishedAt < READ_PUBLISH_MS) return
+    publishedAt = now()
     opts.publish({ ...status, glasses: [...status.glasses] }, last && { ...last, glasses: [...last.glasses] })
   }
   const begin = (stage: SyncStage) => set({ stage, minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, at: now() })
@@ -127,7 +134,7 @@ export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number;
         const name = recordName(gathered, named * HEX_PER_RECORD)
         if (name && !glasses.includes(name)) glasses = [...glasses, name]
       }
-      set({ stage: 'read', minutes, glasses, message: '' })
+      set({ stage: 'read', minutes, glasses, message: '' }, true)
     },
     paused: (message) => set({ message }),
     empty: () => set({ stage: 'empty', message: '充电座里暂时没有新的数据', at: now() }),
