@@ -97,7 +97,7 @@ describe('base station', () => {
   it('sets the clock and the volume', async () => {
     const c = layer(CONSOLE)
     // the opening's version replies come after the clock text and are not attributed
-    expect(await c.locator('[data-test="row-base-version"]').textContent()).toContain('(v100 ,100)')
+    expect(await c.locator('[data-test="row-base-version"]').textContent()).toContain('固件 v1.0.0')
     expect((await sim((s) => s.snapshot())).clock).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
     await c.locator('[data-test="row-volume"]').click()
@@ -116,7 +116,7 @@ describe('base station', () => {
   it('checks the glasses version and offers its update', async () => {
     const c = layer(CONSOLE)
     await c.locator('[data-test="row-glass-version"]').click()
-    await expect.poll(() => c.locator('[data-test="row-glass-version"]').textContent()).toContain('(v203)')
+    await expect.poll(() => c.locator('[data-test="row-glass-version"]').textContent()).toContain('固件 v2.0.3')
     const dialog = page.locator('.van-dialog').filter({ hasText: '发现眼镜新版本 v204' })
     await dialog.waitFor()
     await dialog.locator('.van-dialog__cancel').click()
@@ -166,7 +166,7 @@ describe('base station', () => {
     const c = layer(CONSOLE)
     await c.locator('[data-test="row-base-version"]').click()
     await confirmDialog('发现充电座新版本 v106')
-    await expect.poll(() => c.locator('[data-test="row-base-version"]').textContent()).toContain('(v105 ,2)')
+    await expect.poll(() => c.locator('[data-test="row-base-version"]').textContent()).toContain('固件 v1.0.5 · 硬件 2')
     await expect.poll(async () => (await sim((s) => s.snapshot())).lastUpgradeUrl).toContain('qora-base-106')
 
     await c.locator('[data-test="row-downgrade"]').click()

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sha256Hex } from './auth'
 import { nowSeconds } from './context'
 import { startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
+import { smsLogLine } from './routes/account'
 
 let s: TestServer
 beforeAll(async () => {
@@ -337,5 +338,14 @@ describe('seed', () => {
       ['VG00000004', 'VG00000004', 0, '13800000001:1'],
     ])
     for (const r of rows) expect(r.h).toMatch(/^scrypt\$/)
+  })
+})
+
+describe('the SMS code in the log', () => {
+  it.each([
+    [true, '\n\x1b[7m [短信验证码] 135790  手机号 13812345678  用途 注册  5 分钟内有效 \x1b[0m\n'],
+    [false, '\n>>> [短信验证码] 135790  手机号 13812345678  用途 注册  5 分钟内有效 <<<\n'],
+  ])('stands on a line of its own (colour %s)', (color, line) => {
+    expect(smsLogLine('13812345678', '0', '135790', 5, color)).toBe(line)
   })
 })

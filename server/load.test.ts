@@ -48,7 +48,7 @@ describe('one maximum-size upload', () => {
   it('of glasses not bound to the caller is refused from its first records, before the rest is read', async () => {
     // the rest is not even hex: a refusal for the rights shows it was never looked at
     const content = big('VG00000004').slice(0, 154 * 10) + 'zz'.repeat(1_000_000)
-    expect(await s.post('/server/time/uploadContent', { content }, other)).toEqual({ code: 0, msg: '无权上传该眼镜的数据：VG00000004', data: {} })
+    expect(await s.post('/server/time/uploadContent', { content }, other)).toEqual({ code: 0, msg: '这副眼镜还未绑定到您的账号：VG00000004', data: {} })
     // the same text from the owner is refused whole for its hex, storing nothing
     const before = s.ctx.db.prepare('SELECT COUNT(*) FROM run_data').pluck().get()
     expect((await s.post('/server/time/uploadContent', { content }, token)).msg).toBe('数据格式错误：不是有效的十六进制文本')

@@ -148,3 +148,14 @@ export function recordFailure(db: Database.Database, phone: string, ip: string):
 export function clearFailures(db: Database.Database, phone: string, ip: string): void {
   db.prepare('DELETE FROM login_failures WHERE phone = ? AND ip = ?').run(phone, ip)
 }
+
+const SMS_PURPOSE: Record<string, string> = { '0': '注册', '1': '找回密码', '2': '登录' }
+
+/**
+ * The log line that delivers an SMS code: on a line of its own, highlighted on a terminal (reverse
+ * video; none with NO_COLOR or when the log goes to a file), so that it stands out of the request log.
+ */
+export function smsLogLine(phone: string, type: string | number, code: string, minutes: number, color = !!process.stdout.isTTY && !process.env.NO_COLOR): string {
+  const text = `[短信验证码] ${code}  手机号 ${phone}  用途 ${SMS_PURPOSE[String(type)] ?? String(type)}  ${minutes} 分钟内有效`
+  return color ? `\n\x1b[7m ${text} \x1b[0m\n` : `\n>>> ${text} <<<\n`
+}

@@ -29,6 +29,7 @@ import {
   codeHash,
   consumeCode,
   recordFailure,
+  smsLogLine,
   smsLogOf,
   smsRefusal,
   takeAttempt,
@@ -51,6 +52,7 @@ export {
   SMS_SIGN_IN,
   SMS_TTL_S,
   consumeCode,
+  smsLogLine,
   smsLogOf,
   type SmsLogEntry,
 } from '../account/rules'
@@ -124,7 +126,7 @@ export const accountModule: RouteModule = {
         })()
         if (refused) throw new ApiRefusal(0, refused)
         // no SMS gateway in the sandbox: the log is where the code is delivered
-        logger.info(`[sms] code ${code} for ${phone} (type ${type}), valid ${SMS_TTL_S / 60} minutes`)
+        logger.info(smsLogLine(phone, type, code, SMS_TTL_S / 60))
         if (config.testMode) {
           const log = smsLogOf(ctx)
           const list = log.get(phone) ?? []

@@ -109,12 +109,12 @@ describe('upload of gathered samples', () => {
     const other = await s.signIn('13800000002')
     const theirs = generateDay('VG00000002', '2026-02-11', 3).slice(0, 2)
     const before = rowsOf('VG00000002').length
-    expect(await s.post('/server/time/uploadContent', { content: hex(theirs) }, other)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000002' })
+    expect(await s.post('/server/time/uploadContent', { content: hex(theirs) }, other)).toMatchObject({ code: 0, msg: '这副眼镜还未绑定到您的账号：VG00000002' })
     expect(rowsOf('VG00000002').length).toBe(before)
     // nobody has bound VG00000003: whoever binds it later finds no one else's samples
     const unbound = generateDay('VG00000003', '2026-02-11', 3).slice(0, 2)
     for (const who of [token, other]) {
-      expect(await s.post('/server/time/uploadContent', { content: hex(unbound) }, who)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000003' })
+      expect(await s.post('/server/time/uploadContent', { content: hex(unbound) }, who)).toMatchObject({ code: 0, msg: '这副眼镜还未绑定到您的账号：VG00000003' })
     }
     expect(rowsOf('VG00000003')).toHaveLength(0)
     const shared = generateDay('VG00000001', '2026-02-11', 3).slice(0, 2)
@@ -126,7 +126,7 @@ describe('upload of gathered samples', () => {
     const activated = generateDay('VG00000002', '2026-02-12', 4).slice(0, 2)
     expect((await s.post('/server/time/uploadContent', { content: hex(activated) }, mch)).code).toBe(1)
     const notTheirs = generateDay('VG00000004', '2026-02-12', 4).slice(0, 2)
-    expect(await s.post('/server/time/uploadContent', { content: hex(notTheirs) }, mch)).toMatchObject({ code: 0, msg: '无权上传该眼镜的数据：VG00000004' })
+    expect(await s.post('/server/time/uploadContent', { content: hex(notTheirs) }, mch)).toMatchObject({ code: 0, msg: '这副眼镜还未绑定到您的账号：VG00000004' })
   })
 
   it("answers an upload id as repeated only for the account that used it", async () => {

@@ -5,7 +5,7 @@ import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
 import type { RunSample } from '../../src/data/run-record'
 import { readableGlasses, WIRE_FIELDS } from '../runData'
-import { MAX_GATHERED_CHARS } from '../../src/device/constants'
+import { MAX_GATHERED_CHARS, TEXT } from '../../src/device/constants'
 
 /** As much as the phone may gather in one sync. */
 export const MAX_CONTENT_CHARS = MAX_GATHERED_CHARS
@@ -44,6 +44,8 @@ const migrations = [
     SELECT upload_id, user_id, received, inserted, created_at FROM device_uploads;
   DROP TABLE device_uploads;
   ALTER TABLE device_uploads_by_user RENAME TO device_uploads;`,
+  // the last upload through a phone, per pair of glasses (an upload may hold several pairs)
+  `CREATE TABLE glasses_phone_uploads (name TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
 ]
 
 const FIRMWARE_BASE = 'https://firmware.virelo.example'
@@ -262,14 +264,16 @@ export const deviceModule = {
           if (n !== undefined) return ok({ inserted: n, repeated: true }, `上传成功，新增${n}条数据`)
         }
         const known = ctx.db.prepare('SELECT 1 FROM glasses WHERE name = ?').pluck()
+        const names = new Set<string>()
         const work = (async () => {
           let read: Awaited<ReturnType<typeof readUpload>>
           try {
             read = await readUpload(content, (name) => {
+              names.add(name)
               if (!known.get(name)) throw new ApiRefusal(0, `未登记的眼镜：${name}`)
               // samples go only to glasses bound to the caller (a merchant: glasses it activated), so
               // nobody plants samples in glasses that a later binder would inherit
-              if (!readableGlasses(ctx.db, user, 'name', name)) throw new ApiRefusal(0, `无权上传该眼镜的数据：${name}`)
+              if (!readableGlasses(ctx.db, user, 'name', name)) throw new ApiRefusal(0, `${TEXT.unboundGlasses}：${name}`)
             })
           } catch (e) {
             if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
@@ -279,6 +283,8 @@ export const deviceModule = {
           // one bad record does not cost the others; an upload with none good is refused
           if (!good) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
           const n = await storeSlices(ctx, slices)
+          const seen = ctx.db.prepare('INSERT INTO glasses_phone_uploads (name, at) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET at = excluded.at')
+          for (const name of names) seen.run(name, nowSeconds())
           if (uploadId) {
             ctx.db
               .prepare('INSERT OR IGNORE INTO device_uploads (upload_id, user_id, received, inserted, created_at) VALUES (?, ?, ?, ?, ?)')

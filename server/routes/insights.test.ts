@@ -5,6 +5,9 @@ import { createAnalytics } from '../../src/data/analytics'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
 import type { RunDataWire } from '../../src/data/run-record'
 import { isStale, parseSyncHealth } from '../../src/data/sync-health'
+import { generateDay } from '../../src/data/synthetic'
+import { encodeSamples } from '../../src/data/sample-codec'
+import { toHex } from '../../src/device/protocol'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -71,6 +74,19 @@ describe('sync health', () => {
     // the simulated base station's glasses have never sent a sample
     expect(h.list.filter((g) => isStale(g, h.now)).map((g) => g.no)).toEqual(['VG00000004'])
     expect((await s.post('/api/user/syncHealth', {})).code).toBe(-1)
+  })
+
+  it('names the last upload through a phone per pair of glasses, for every guardian of that pair', async () => {
+    const before = await health('13800000001')
+    expect(before.list.map((g) => g.last_phone_upload)).toEqual([null, null, null])
+    const samples = generateDay('VG00000004', daysBefore(utc8Today(), 3), 5).slice(0, 3)
+    const up = await s.post('/server/time/uploadContent', { content: toHex(encodeSamples(samples)), upload_id: 'per-glasses-0001' }, tokens['13800000001'])
+    expect(up).toMatchObject({ code: 1 })
+    const after = await health('13800000001')
+    const by = Object.fromEntries(after.list.map((g) => [g.no, g.last_phone_upload]))
+    expect(by).toEqual({ VG00000001: null, VG00000002: null, VG00000004: expect.any(Number) })
+    // the sharing guardian's pair was not uploaded by anyone
+    expect((await health('13800000002')).list[0].last_phone_upload).toBeNull()
   })
 
   it('glasses silent for a day while bound are stale; the switch ages one pair only', async () => {

@@ -56,12 +56,12 @@ function syncHealthOf(ctx: ServerContext, userId: number, merchant: boolean): Se
         )
   ).all(userId) as { no: string; name: string; realname: string; bound_at: number | null }[]
   const newest = ctx.db.prepare('SELECT MAX(device_time) FROM run_data WHERE device_id = ?').pluck()
-  // uploads are recorded per account, not per pair of glasses
-  const phone = ctx.db.prepare('SELECT MAX(created_at) FROM device_uploads WHERE user_id = ?').pluck().get(userId) as number | null
+  // per pair of glasses, through any guardian's phone: where the child's data stands
+  const phone = ctx.db.prepare('SELECT at FROM glasses_phone_uploads WHERE name = ?').pluck()
   return glasses.map((g) => ({
     ...g,
     newest_sample: (newest.get(g.name) as number | null) ?? null,
-    last_phone_upload: phone ?? null,
+    last_phone_upload: (phone.get(g.name) as number | undefined) ?? null,
     // the sandbox has no upload path of its own for the base station's Wi-Fi
     last_wifi_upload: null,
   }))
@@ -86,6 +86,8 @@ export function registerAgeSwitch(app: FastifyInstance, ctx: ServerContext): voi
           ctx.db.prepare('UPDATE bindings SET created_at = created_at - ?').run(by)
         }
         ctx.db.prepare('UPDATE device_uploads SET created_at = created_at - ?').run(by)
+        if (g) ctx.db.prepare('UPDATE glasses_phone_uploads SET at = at - ? WHERE name = ?').run(by, g.name)
+        else ctx.db.prepare('UPDATE glasses_phone_uploads SET at = at - ?').run(by)
       })()
       return ok({})
     },

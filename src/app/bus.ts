@@ -1,5 +1,6 @@
 import mitt from 'mitt'
 import type { BleDevice } from '~/platform/types'
+import type { LastSync, SyncStatus } from '~/device/sync-status'
 
 /** App-wide events and their one payload record. Delivery is synchronous. */
 export type BusEvents = {
@@ -24,6 +25,12 @@ export type BusEvents = {
   getGlassUpdate: { version: string }
   setVerison: { version: string; hardware: string }
   setGlassVerison: { version: string }
+  /** Where the sync stands (the device layer sends it at every step) and the last finished one. */
+  syncStatus: { status: SyncStatus; last: LastSync | null }
+  /** A page asks for the current "syncStatus" (sent at once). */
+  askSyncStatus: undefined
+  /** The gathered syncs still waiting on the phone changed (uploaded, added, dropped). */
+  pendingUploads: { count: number }
 }
 
 export type BusEventName = keyof BusEvents

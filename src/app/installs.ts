@@ -24,6 +24,7 @@ export const DEVICE_EVENTS = [
   'stopBluetoothDevicesDiscovery',
   'createBLEConnection',
   'closeBLEConnection',
+  'askSyncStatus',
   'notifyBLECharacteristicValueChange',
   'readBLECharacteristicValue',
   'blueInfoClear',

@@ -28,6 +28,15 @@ export interface SyncHealthReply {
   list: ServerSync[]
 }
 
+/**
+ * Where a pair of glasses stands: never synced (no sample on the server yet, which is no fault but
+ * a first sync to do), stale (bound, and nothing for a day), or fine.
+ */
+export function syncState(g: Pick<ServerSync, 'bound_at' | 'newest_sample'>, now: number): 'never' | 'stale' | 'ok' {
+  if (g.newest_sample === null) return g.bound_at === null ? 'ok' : 'never'
+  return isStale(g, now) ? 'stale' : 'ok'
+}
+
 /** Bound, and neither a sample nor the binding itself within the last day. */
 export function isStale(g: Pick<ServerSync, 'bound_at' | 'newest_sample'>, now: number): boolean {
   if (g.bound_at === null) return false

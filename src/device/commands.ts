@@ -2,12 +2,13 @@
 // the upload of gathered data.
 import { log, logError } from '~/log'
 import type { BleValueEvent } from '~/platform/types'
-import { API, CMD, DELAY, MAX_GATHERED_CHARS, TEXT } from './constants'
+import { API, CMD, DELAY, MAX_GATHERED_CHARS, NOTE, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import type { listen } from './listen'
 import { characteristicFor, decodeNotification, encodeValue, loadingFor, reactionsFor, type Reaction } from './protocol'
 import { createWriteQueue } from './queue'
 import { createUploadQueue, type UploadQueue } from './uploads'
+import type { SyncTracker } from './sync-status'
 
 type On = ReturnType<typeof listen>
 
@@ -29,11 +30,11 @@ function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
-export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
+export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): CommandHandlers {
   const { bus, ui, record } = deps
   const bt = deps.platform.bluetooth
   const queue = createWriteQueue()
-  const uploads = createUploadQueue(deps)
+  const uploads = createUploadQueue({ ...deps, onChange: (count) => bus.emit('pendingUploads', { count }) })
   const write = (value: string) => bus.emit('writeBLECharacteristicValue', { value })
   const later = (ms: number | undefined, fn: () => void) => (ms ? setTimeout(fn, ms) : fn())
   let gathered = ''
@@ -50,8 +51,10 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
     const entry = record.service_characteristics_write.find((e) => typeof e.characteristics === 'string' && e.characteristics.includes(piece))
     if (!entry) {
       ui.toast(TEXT.noCharacteristic, { duration: DELAY.toast })
+      if (value === CMD.GET || value === CMD.HISTORY) sync.failed('未连接充电座，请先连接充电座')
       return
     }
+    if (value === CMD.GET || value === CMD.HISTORY) sync.reading()
     let bytes: Uint8Array
     try {
       bytes = encodeValue(value)
@@ -80,6 +83,7 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
       case 'transferOpened':
         // the base station sends a transfer whole from its start, so what came before is stale
         gathered = ''
+        sync.reading()
         return
       case 'transferEnded': {
         const content = gathered
@@ -88,6 +92,7 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
         else {
           ui.hideLoading()
           ui.toast(TEXT.noData, { duration: DELAY.toast })
+          sync.empty()
         }
         return
       }
@@ -111,7 +116,9 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
       if (note.hex !== undefined) {
         if (gathered.length + note.hex.length <= MAX_GATHERED_CHARS) gathered += note.hex
         else logError('gathered data over its bound, notification dropped', note.hex.length)
-      }
+        sync.received(gathered)
+      } else if (note.token === NOTE.NONE) sync.empty()
+      else if (note.token === NOTE.OUT) sync.paused('眼镜被拔出，放回充电座后继续同步')
       for (const r of reactionsFor(note, record.writeValue)) apply(r)
     } catch (e) {
       logError('notification not handled', e)
@@ -158,7 +165,22 @@ export function installCommands(deps: DeviceDeps, on: On): CommandHandlers {
   on('uploadContent', (p) => {
     const content = p?.content
     if (typeof content !== 'string' || content === '') return
-    return uploads.submit(content)
+    // a sync of its own: the tracker counts what this upload holds
+    if (sync.current().stage !== 'read') {
+      sync.reading()
+      sync.received(content)
+    }
+    sync.uploading()
+    return uploads.submit(content).then((r) => {
+      if (r.outcome === 'accepted') sync.uploaded(r.inserted)
+      else {
+        const unbound = r.msg.includes(TEXT.unboundGlasses)
+        const message = unbound
+          ? TEXT.unboundGlasses
+          : r.msg || (r.saved ? TEXT.uploadFailedKept : TEXT.uploadFailedNotKept)
+        sync.failed(message, { unbound, kept: r.saved })
+      }
+    })
   })
 
   const dispose = on.dispose

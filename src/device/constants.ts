@@ -99,6 +99,8 @@ export const TEXT = {
   pendingDroppedTitle: '待上传数据已满',
   pendingDropped: (days: string) => `${days} 的数据一直未能上传，已从手机删除`,
   noUpdate: '暂无更新',
+  /** The server's refusal of samples of glasses that are not bound to the caller (the sandbox says it too). */
+  unboundGlasses: '这副眼镜还未绑定到您的账号',
 } as const
 
 export const ROUTE_CONSOLE = '/pages/user/bluetoos/ble-detail'

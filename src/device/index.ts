@@ -4,17 +4,21 @@ import { installCommands, type CommandHandlers } from './commands'
 import type { DeviceDeps } from './deps'
 import { installConnection } from './link'
 import { listen, type Installed } from './listen'
+import { createSyncTracker, type SyncTracker } from './sync-status'
 
 export { installAdapterHandlers, type AdapterHandlers, type AdapterObject } from './adapter'
 export type { DeviceDeps, DeviceState } from './deps'
 export * from './constants'
 export { credentialRecord, clockText } from './protocol'
 export { PENDING_UPLOADS_KEY, type PendingUpload } from './uploads'
+export type { SyncStatus, SyncStage, LastSync } from './sync-status'
 
 /** Pending uploads are tried again this long after launch, once the launch requests are out. */
 export const LAUNCH_RETRY_DELAY_MS = 1500
 
-export interface LinkHandlers extends Installed, CommandHandlers {}
+export interface LinkHandlers extends Installed, CommandHandlers {
+  sync: SyncTracker
+}
 
 /**
  * Launch step 8: notification parser, connection watcher, connection, command, update and upload
@@ -23,11 +27,14 @@ export interface LinkHandlers extends Installed, CommandHandlers {}
  */
 export function installLinkHandlers(deps: DeviceDeps): LinkHandlers {
   const on = listen(deps.bus)
-  const commands = installCommands(deps, on)
-  installConnection(deps, on, { onReady: () => void commands.uploads.retry() })
+  const sync = createSyncTracker({ kv: deps.platform.kv, now: deps.now, publish: (status, last) => deps.bus.emit('syncStatus', { status, last }) })
+  on('askSyncStatus', () => deps.bus.emit('syncStatus', { status: sync.current(), last: sync.last() }))
+  const commands = installCommands(deps, on, sync)
+  installConnection(deps, on, { onReady: () => void commands.uploads.retry(), sync })
   const timer = setTimeout(() => void commands.uploads.retry(), LAUNCH_RETRY_DELAY_MS)
   return {
     ...commands,
+    sync,
     dispose() {
       clearTimeout(timer)
       on.dispose()

@@ -7,6 +7,7 @@ import { ALREADY_CONNECTED, CMD, DELAY, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOL
 import type { DeviceDeps } from './deps'
 import { errorCode } from './adapter'
 import { markLinkGone, markLinkReady } from './ready'
+import type { SyncTracker } from './sync-status'
 import type { listen } from './listen'
 
 type On = ReturnType<typeof listen>
@@ -23,12 +24,18 @@ function describeError(e: unknown): string {
 export interface LinkOptions {
   /** Called once the link is ready (discovery finished). */
   onReady?: () => void
+  /** Told when a connection starts, fails or drops. */
+  sync?: SyncTracker
 }
 
 export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = {}): void {
   const { bus, ui, record } = deps
   const bt = deps.platform.bluetooth
   const toast = (text: string) => ui.toast(text, { duration: DELAY.toast })
+  const wait = (k: 'beforeMtu' | 'beforeDiscovery' | 'afterDiscoveryToGet') => {
+    const v = bt.linkDelays?.()?.[k]
+    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : DELAY[k]
+  }
   // the connection under way, if any: a second request takes no second connection, but a user's
   // request during a silent one still gets the console when the link is made
   let inProgress: { deviceId: string; forceState: boolean; at: number } | undefined
@@ -53,7 +60,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     bus.emit('notifyBLECharacteristicValueChange', undefined)
     deps.set('vuex_blue_service_state', 0)
     ui.hideLoading()
-    setTimeout(() => bus.emit('writeBLECharacteristicValue', { value: CMD.GET }), DELAY.afterDiscoveryToGet)
+    setTimeout(() => bus.emit('writeBLECharacteristicValue', { value: CMD.GET }), wait('afterDiscoveryToGet'))
     opts.onReady?.()
     if (forceState) {
       let type = 'none'
@@ -63,7 +70,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
         type = 'none'
       }
       if (type === 'none') {
-        setTimeout(() => bus.emit('writeBLECharacteristicValue', { value: CMD.HISTORY }), DELAY.afterDiscoveryToGet)
+        setTimeout(() => bus.emit('writeBLECharacteristicValue', { value: CMD.HISTORY }), wait('afterDiscoveryToGet'))
       }
     } else {
       deps.nav.navigateTo(ROUTE_CONSOLE_AFTER_CONNECT)
@@ -113,7 +120,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     record.deviceId = deviceId
     record.deviceInfo = device as typeof record.deviceInfo
     deps.set('vuex_blue_service_state', 1)
-    setTimeout(() => void discover(deviceId, forceState), DELAY.beforeDiscovery)
+    setTimeout(() => void discover(deviceId, forceState), wait('beforeDiscovery'))
   }
 
   on('createBLEConnection', async (payload) => {
@@ -134,6 +141,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     }
     inProgress = { deviceId, forceState, at: Date.now() }
     if (!forceState) ui.showLoading(TEXT.connecting, true)
+    opts.sync?.connecting()
     deps.set('vuex_blue_conn_state', 2)
     try {
       await bt.connect(deviceId, DELAY.connectTimeout)
@@ -143,6 +151,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       ui.hideLoading()
       if (errorCode(e) === ALREADY_CONNECTED) deps.nav.navigateTo(ROUTE_CONSOLE)
       else if (!forceState) toast(TEXT.connectFailed)
+      if (errorCode(e) !== ALREADY_CONNECTED) opts.sync?.connectFailed()
       log('connect failed', deviceId, errorCode(e))
       return
     }
@@ -163,7 +172,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
           ready(deviceId, payload.device, forceState)
         },
       )
-    }, DELAY.beforeMtu)
+    }, wait('beforeMtu'))
   })
 
   on('closeBLEConnection', () => {
@@ -212,6 +221,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     }
     deps.set('vuex_blue_conn_state', 0)
     inProgress = undefined
+    opts.sync?.linkLost()
     // a sync or a connection cut short would otherwise leave its masked loading text up for good
     ui.hideLoading()
     bus.emit('blueInfoClear', undefined)

@@ -74,7 +74,8 @@ export function createRig(
   const dbOpt = opts.db ?? memoryDb()
   const db = typeof dbOpt === 'function' ? undefined : dbOpt
   const dbFn = typeof dbOpt === 'function' ? dbOpt : async () => dbOpt
-  const sim = createSimulation({ latencyMs: 5, os: opts.os ?? 'android', ...opts.sim, firmware: { latencyMs: 5, paceMs: 2, ...opts.sim?.firmware } })
+  // the link's own fixed waits, as a phone's Bluetooth stack needs them, unless a test names others
+  const sim = createSimulation({ latencyMs: 5, os: opts.os ?? 'android', linkDelays: {}, ...opts.sim, firmware: { latencyMs: 5, paceMs: 2, ...opts.sim?.firmware } })
   const bus = mitt<BusEvents>()
   const screen: string[] = []
   const requests: Rig['requests'] = []
@@ -128,7 +129,7 @@ export function createRig(
       }
       acceptedIds.add(fields.upload_id)
       stored.push(...samples)
-      return { code: 1, msg: `上传成功，新增${samples.length}条数据`, data: {} }
+      return { code: 1, msg: `上传成功，新增${samples.length}条数据`, data: { received: samples.length, inserted: samples.length } }
     }
     return { code: 1, msg: '', data: {} }
   }

@@ -22,6 +22,17 @@ export const MAX_PENDING_CHARS = MAX_GATHERED_CHARS
 
 type Outcome = 'accepted' | 'refused' | 'kept'
 
+/** How the visible upload of a sync ended. */
+export interface SubmitResult {
+  outcome: Outcome | 'not-sent'
+  /** The server's message (accepted or refused); empty for a transport failure. */
+  msg: string
+  /** Samples the server took as new. */
+  inserted: number
+  /** The gathered text is kept on the phone for a later try. */
+  saved: boolean
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
@@ -98,7 +109,7 @@ function worthRetrying(failure: unknown): boolean {
 
 export interface UploadQueue {
   /** Keeps a gathered text and uploads it with the loading text and the server's message. */
-  submit(content: string): Promise<void>
+  submit(content: string): Promise<SubmitResult>
   /** Sends whatever waits, quietly; a second call while one runs joins it. */
   retry(): Promise<void>
   pending(): PendingUpload[]
@@ -106,7 +117,9 @@ export interface UploadQueue {
   loaded(): Promise<void>
 }
 
-export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' | 'ui' | 'state' | 'db'> & { now?: () => number }): UploadQueue {
+export function createUploadQueue(
+  deps: Pick<DeviceDeps, 'platform' | 'network' | 'ui' | 'state' | 'db'> & { now?: () => number; onChange?: (count: number) => void },
+): UploadQueue {
   const kv = deps.platform.kv
   const store = createPendingStore(deps.db ?? (() => waitForLocalData()))
   let list: PendingUpload[] = []
@@ -146,7 +159,16 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
       logError('pending uploads not moved', e)
     }
     tellDropped(dropped)
+    changed()
   })
+
+  const changed = () => {
+    try {
+      deps.onChange?.(list.length)
+    } catch (e) {
+      logError('pending uploads listener', e)
+    }
+  }
 
   const drop = async (id: string) => {
     list = list.filter((e) => e.upload_id !== id)
@@ -156,12 +178,18 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
       // sent again on a later launch: the server ignores a repeated id
       logError('accepted upload not removed', id, e)
     }
+    // told once the database agrees, since listeners read it
+    changed()
   }
+
+  let lastResult: SubmitResult = { outcome: 'not-sent', msg: '', inserted: 0, saved: false }
 
   async function send(entry: PendingUpload, visible: boolean, saved = true): Promise<Outcome> {
     const options = visible ? undefined : { custom: { ignoreLoaing: true, errShowToast: false } }
     try {
       const env = await deps.network(API.upload, { content: entry.content, upload_id: entry.upload_id }, options)
+      const d = isRecord(env.data) ? env.data : {}
+      lastResult = { outcome: 'accepted', msg: typeof env.msg === 'string' ? env.msg : '', inserted: Number(d.inserted) || 0, saved }
       await drop(entry.upload_id)
       if (visible) {
         deps.ui.hideLoading()
@@ -171,6 +199,8 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
       }
       return 'accepted'
     } catch (failure) {
+      const msg = isRecord(failure) && typeof failure.msg === 'string' ? failure.msg : ''
+      lastResult = { outcome: worthRetrying(failure) ? 'kept' : 'refused', msg, inserted: 0, saved }
       if (visible) {
         deps.ui.hideLoading()
         if (!saved) deps.ui.toast(TEXT.uploadFailedNotKept)
@@ -204,20 +234,24 @@ export function createUploadQueue(deps: Pick<DeviceDeps, 'platform' | 'network' 
     submit(content) {
       const entry: PendingUpload = { upload_id: randomUploadId(), content, created: (deps.now ?? Date.now)() }
       deps.ui.showLoading(TEXT.uploading, true)
+      let result: SubmitResult = { outcome: 'not-sent', msg: '', inserted: 0, saved: false }
       return serial(async () => {
         const { kept, dropped } = splitBounded([...list, entry])
         list = kept
         let saved = true
         try {
           await store.replace(entry, dropped.map((e) => e.upload_id))
+          changed()
         } catch (e) {
           // held in memory and retried during this run only
           saved = false
           logError('gathered data not saved', entry.upload_id, content.length, e)
         }
-        if ((await send(entry, true, saved)) === 'accepted') await sendWaiting(entry.upload_id)
+        const outcome = await send(entry, true, saved)
+        result = lastResult
+        if (outcome === 'accepted') await sendWaiting(entry.upload_id)
         tellDropped(dropped)
-      })
+      }).then(() => result)
     },
     retry() {
       if (!signedIn()) return Promise.resolve()

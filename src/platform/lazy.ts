@@ -34,6 +34,8 @@ export function lazyBluetooth(load: () => Promise<BluetoothLe>): BluetoothLe {
     async (...args: unknown[]) =>
       ((await get())[name] as (...a: unknown[]) => unknown)(...args)
   return {
+    // asked once a link is under way, when the radio's code is there
+    linkDelays: () => loaded?.linkDelays?.() ?? {},
     openAdapter: call('openAdapter'),
     closeAdapter: call('closeAdapter'),
     onAdapterStateChange: on('onAdapterStateChange'),

@@ -54,7 +54,19 @@ export interface BleDiscoveryOptions {
   powerLevel: 'low' | 'medium' | 'high'
 }
 
+/** Waits between the steps of making a link ready, ms. */
+export interface BleLinkDelays {
+  beforeMtu: number
+  beforeDiscovery: number
+  afterDiscoveryToGet: number
+}
+
 export interface BluetoothLe {
+  /**
+   * The waits this radio needs; where it names none, the link keeps the fixed waits that the
+   * phones' Bluetooth stacks need. A simulated radio answers each step when it is done.
+   */
+  linkDelays?(): Partial<BleLinkDelays>
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
   onAdapterStateChange(cb: (state: { available: boolean; discovering: boolean }) => void): void

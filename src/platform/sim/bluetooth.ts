@@ -1,7 +1,7 @@
 // A Bluetooth LE central over simulated peripherals: the base station with its firmware, and a
 // few other devices in range that the search has to filter out.
 import { CHAR_COMMAND, CHAR_DATA } from '~/device/constants'
-import { platformError, type BleCharacteristic, type BleDevice, type BleService, type BleValueEvent, type BluetoothLe } from '../types'
+import { platformError, type BleLinkDelays, type BleCharacteristic, type BleDevice, type BleService, type BleValueEvent, type BluetoothLe } from '../types'
 import type { Firmware } from './firmware'
 
 export const STATION_SERVICE = '0000ABF0-0000-1000-8000-00805F9B34FB'
@@ -13,6 +13,9 @@ export const FIRMWARE_REVISION_CHAR = '00002A26-0000-1000-8000-00805F9B34FB'
 
 /** Operations that can be told to fail once. */
 export type FailableOp = 'openAdapter' | 'startDiscovery' | 'connect' | 'setMtu' | 'getServices' | 'getCharacteristics' | 'write' | 'setNotify'
+
+/** The simulated station answers each step once it is done; a short breath between them is enough. */
+export const SIM_LINK_DELAYS: BleLinkDelays = { beforeMtu: 50, beforeDiscovery: 100, afterDiscoveryToGet: 300 }
 
 const DEFAULT_MTU = 23
 const MAX_MTU = 517
@@ -36,6 +39,10 @@ export interface SimBluetoothOptions {
   latencyMs?: number
   /** The phone's system name, asked at each connection: iOS raises the packet size by itself. */
   phoneOs?: () => string | undefined
+  /** Called before each connection is made (the glasses in the station may have changed). */
+  beforeConnect?: () => void
+  /** Waits the link keeps between its steps; short, as each simulated step is done when it answers. */
+  linkDelays?: Partial<BleLinkDelays>
 }
 
 export interface SimBluetooth extends BluetoothLe {
@@ -132,7 +139,9 @@ export function createSimBluetooth(opts: SimBluetoothOptions): SimBluetooth {
     foundCbs.forEach((cb) => cb(found.map((d) => ({ ...d }))))
   }
 
+  const delays: Partial<BleLinkDelays> = opts.linkDelays ?? SIM_LINK_DELAYS
   const ble: SimBluetooth = {
+    linkDelays: () => ({ ...delays }),
     attach(fw) {
       firmware = fw
       fw.setPacketSize(mtu - 3)
@@ -172,6 +181,7 @@ export function createSimBluetooth(opts: SimBluetoothOptions): SimBluetooth {
           fail(timeoutMs > 0 ? 10012 : 10002, 'createBLEConnection:fail timeout')
         }
         if (connected) fail(-1, 'createBLEConnection:fail already connect')
+        opts.beforeConnect?.()
         setConnected(true)
         if (String(opts.phoneOs?.() ?? '').toLowerCase() === 'ios') {
           mtu = IOS_MTU

@@ -54,6 +54,8 @@ export interface Firmware {
   pullOut(): void
   putBack(samples?: RunSample[]): void
   hold(samples: RunSample[]): void
+  /** Other glasses go into the base station: it holds only their samples. */
+  swap(samples: RunSample[]): void
   setVersions(v: { base?: string; hardware?: string; glasses?: string }): void
   setPace(ms: number): void
   wifiConfig(): WifiConfig | undefined
@@ -276,6 +278,10 @@ export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: 
     },
     hold(samples) {
       held = [...held, ...samples]
+    },
+    swap(samples) {
+      stopTransfer()
+      held = [...samples]
     },
     setVersions(v) {
       if (v.base !== undefined) base = v.base

@@ -2,7 +2,8 @@
 // simulated Wi-Fi service, plus the control surface that plays the user's hands on the hardware.
 import { generateDay, daysBefore, utc8Today } from '~/data/synthetic'
 import type { RunSample } from '~/data/run-record'
-import type { BleDevice, Platform } from '../types'
+import type { BleDevice, BleLinkDelays, KeyValueStore, Platform } from '../types'
+import { readBoundGlasses } from '../demo-station'
 import { createSimBluetooth, type FailableOp, type SimBluetooth } from './bluetooth'
 import { createFirmware, type Firmware, type FirmwareOptions, type FirmwareSnapshot, type WifiConfig } from './firmware'
 import { createSimWifi, type SimWifi, type SimWifiOptions } from './wifi'
@@ -18,6 +19,11 @@ export const SIM_STATION: BleDevice = { deviceId: 'SIM:QO:RA:00:00:01', name: 'Q
 // the demo family's glasses (13800000001) that the sandbox holds no samples of, so a demo sync stores
 // every minute it sends; VG00000003 stays unbound, for binding
 export const SIM_GLASSES = 'VG00000004'
+/**
+ * The glasses the simulated station can hold: the sandbox's demo pairs without a history of their
+ * own (the others come with 90 days of samples, which a simulated day would only repeat).
+ */
+export const SIM_STAND_INS: readonly string[] = ['VG00000003', 'VG00000004']
 export const SIM_SEED = 7
 
 const BYSTANDERS: BleDevice[] = [
@@ -38,13 +44,26 @@ export interface SimulationOptions {
   now?: () => number
   /** The phone's system name ("ios", "android"); decides how the packet size is settled. */
   os?: string | (() => string | undefined)
+  /** Where the app says which glasses the account bound; read at each connection. */
+  kv?: KeyValueStore
+  linkDelays?: Partial<BleLinkDelays>
 }
 
 export interface Simulation {
   bluetooth: SimBluetooth
   wifi: SimWifi
   firmware: Firmware
+  /** The glasses in the base station. */
   glasses: string
+  /** Puts other glasses into the base station, holding their day so far. */
+  hold(glasses: string): void
+  /** Glasses chosen by hand stay in the station whatever the account bound. */
+  chosen: boolean
+}
+
+/** The most recently bound pair the station can stand in for, if any. */
+export function standInFor(bound: readonly string[]): string | undefined {
+  return bound.find((g) => SIM_STAND_INS.includes(g))
 }
 
 /** The glasses' samples of a UTC+8 day up to `nowMs`; the whole day before when today has none yet. */
@@ -56,19 +75,40 @@ export function daySoFar(glasses: string, nowMs: number, seed = SIM_SEED): RunSa
 }
 
 export function createSimulation(opts: SimulationOptions = {}): Simulation {
-  const glasses = opts.glasses ?? SIM_GLASSES
+  const now = opts.now ?? Date.now
+  const given = opts.glasses ?? (opts.kv && standInFor(readBoundGlasses(opts.kv)))
   const os = opts.os
+  let sim: Simulation | undefined
   const bluetooth = createSimBluetooth({
     station: opts.station ?? SIM_STATION,
     bystanders: BYSTANDERS,
     latencyMs: opts.latencyMs,
     phoneOs: typeof os === 'function' ? os : () => os,
+    linkDelays: opts.linkDelays,
+    beforeConnect: () => {
+      // the parent put the account's own glasses in: the newest binding the station can stand in for
+      if (!sim || sim.chosen || !opts.kv) return
+      const wanted = standInFor(readBoundGlasses(opts.kv))
+      if (wanted && wanted !== sim.glasses) sim.hold(wanted)
+    },
   })
-  const samples = opts.samples ?? daySoFar(glasses, (opts.now ?? Date.now)())
+  const glasses = given ?? SIM_GLASSES
+  const samples = opts.samples ?? daySoFar(glasses, now())
   const firmware = createFirmware((piece, value) => bluetooth.notifyFromStation(piece, value), samples, opts.firmware)
   bluetooth.attach(firmware)
   const wifi = createSimWifi(opts.wifi)
-  return { bluetooth, wifi, firmware, glasses }
+  sim = {
+    bluetooth,
+    wifi,
+    firmware,
+    glasses,
+    chosen: opts.glasses !== undefined,
+    hold(next) {
+      sim!.glasses = next
+      firmware.swap(daySoFar(next, now()))
+    },
+  }
+  return sim
 }
 
 let current: Simulation | undefined
@@ -87,6 +127,16 @@ export const simControl = {
   pullOut: () => sim().firmware.pullOut(),
   /** Puts them back ("PUT"); `day` adds the glasses' samples of that UTC+8 day. */
   putBack: (opts: { day?: string } = {}) => sim().firmware.putBack(opts.day ? generateDay(sim().glasses, opts.day, SIM_SEED) : []),
+  /** The glasses in the base station. */
+  glasses: () => sim().glasses,
+  /** The pairs the station can hold. */
+  standIns: () => [...SIM_STAND_INS],
+  /** Puts these glasses into the base station (their day so far), whatever the account bound. */
+  holdGlasses: (glasses: string) => {
+    sim().chosen = true
+    sim().hold(glasses)
+    return sim().firmware.snapshot().heldSamples
+  },
   /** The glasses hand the base station the samples of another day. */
   loadDay: (day: string) => {
     const samples = generateDay(sim().glasses, day, SIM_SEED)
@@ -143,7 +193,7 @@ export function applySimulation(p: Platform, opts: SimulationOptions = {}): Plat
         () => undefined,
       )
   }
-  current = createSimulation({ ...opts, os: opts.os ?? (() => os) })
+  current = createSimulation({ kv: p.kv, ...opts, os: opts.os ?? (() => os) })
   const g = globalThis as { __virelo_sim?: unknown; location?: { search?: string } }
   if (controlWanted(g.location?.search, !!import.meta.env?.DEV)) g.__virelo_sim = publicControl()
   return { ...p, bluetooth: current.bluetooth, wifi: current.wifi }

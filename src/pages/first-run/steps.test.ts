@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { firstDaySeen, firstRun, markFirstDaySeen, type FirstRunFacts, type StepKey } from './steps'
+
+const facts = (f: Partial<FirstRunFacts>): FirstRunFacts => ({ signedIn: false, bound: undefined, stationKnown: false, synced: undefined, seen: false, ...f })
+
+describe('the first run', () => {
+  it.each<[string, Partial<FirstRunFacts>, StepKey | null, boolean]>([
+    ['signed out', {}, 'account', true],
+    ['signed in, glasses not known yet', { signedIn: true }, 'bind', false],
+    ['signed in, no glasses', { signedIn: true, bound: false }, 'bind', true],
+    ['glasses bound, sync not known yet', { signedIn: true, bound: true }, 'connect', false],
+    ['glasses bound, nothing synced', { signedIn: true, bound: true, synced: false }, 'connect', true],
+    ['a base station connected before, nothing synced', { signedIn: true, bound: true, synced: false, stationKnown: true }, 'sync', true],
+    // data that came another way (the base station's Wi-Fi) needs no Bluetooth step
+    ['samples on the server, never connected here', { signedIn: true, bound: true, synced: true }, 'view', true],
+    ['the first day shown', { signedIn: true, bound: true, synced: true, stationKnown: true, seen: true }, null, true],
+    // a remembered station or an old flag does not count without glasses
+    ['signed out with a remembered station', { stationKnown: true, seen: true }, 'account', true],
+  ])('%s: next %s', (_, f, next, known) => {
+    const r = firstRun(facts(f))
+    expect(r.next?.key ?? null).toBe(next)
+    expect(r.known).toBe(known)
+    expect(r.steps.map((s) => s.title)).toEqual(['登录/注册', '绑定眼镜', '连接充电座', '第一次同步', '查看今日数据'])
+  })
+
+  it('remembers per account that the first day was shown', () => {
+    const m = new Map<string, string>()
+    const kv = { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) }
+    expect(firstDaySeen(kv, 7)).toBe(false)
+    markFirstDaySeen(kv, 7)
+    expect(firstDaySeen(kv, 7)).toBe(true)
+    expect(firstDaySeen(kv, 8)).toBe(false)
+    m.set('firstRunSeen', 'not json')
+    expect(firstDaySeen(kv, 7)).toBe(false)
+  })
+})
