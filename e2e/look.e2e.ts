@@ -4,17 +4,15 @@
 // font stack, nothing runs out of the screen or over a neighbour, and axe finds no serious fault.
 // The large-text switch is reached from the Me tab and holds after the app is opened again.
 import { describe, expect, it } from 'vitest'
-
-const expectHard = expect
-const expectSoft = expect.soft
 import type { Page } from 'playwright-core'
-import { layer, screenAfterToasts, signIn, stackPerFile, waitForPage, type Phone } from './harness'
+import { layer, SCREENS, screenAfterToasts, signIn, stackPerFile, waitForPage, type Phone } from './harness'
 
 const env = stackPerFile()
 const MIN_TAP = 44
 
 interface Audit {
   font: string
+  vantFonts: string[]
   wrongFonts: string[]
   small: string[]
   overflow: string[]
@@ -30,7 +28,9 @@ async function audit(page: Page, path: string): Promise<Audit> {
     async ({ path, minTap }) => {
       const root = [...document.querySelectorAll<HTMLElement>(`[data-page="${path}"]`)].find((e) => e.checkVisibility())
       if (!root) throw new Error(`no page ${path}`)
-      const font = getComputedStyle(document.documentElement).getPropertyValue('--app-font').trim()
+      const rootStyle = getComputedStyle(document.documentElement)
+      const font = rootStyle.getPropertyValue('--app-font').trim()
+      const vantFonts = ['--van-base-font', '--van-price-font'].map((v) => rootStyle.getPropertyValue(v).trim())
       const norm = (f: string) => f.replace(/["']/g, '').replace(/\s*,\s*/g, ',').trim()
       const label = (el: Element) => {
         const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : ''
@@ -149,6 +149,15 @@ async function audit(page: Page, path: string): Promise<Audit> {
         for (let p: HTMLElement | null = el; p && p !== root; p = p.parentElement) if (/fixed|sticky/.test(getComputedStyle(p).position)) pinned = true
         if (!scroller && !pinned) texts.push({ el, r })
       }
+      // a carousel shows one whole slide, lined up with its frame
+      for (const swipe of root.querySelectorAll<HTMLElement>('.van-swipe')) {
+        if (!swipe.checkVisibility()) continue
+        const frame = swipe.getBoundingClientRect()
+        const items = [...swipe.querySelectorAll<HTMLElement>('.van-swipe-item')].map((i) => i.getBoundingClientRect())
+        const shown = items.filter((r) => r.right > frame.left + 1 && r.left < frame.right - 1)
+        if (shown.length !== 1 || Math.abs(shown[0].left - frame.left) > 1 || Math.abs(shown[0].width - frame.width) > 1)
+          overflow.push(`${label(swipe)} shows ${shown.map((r) => `${Math.round(r.left)}..${Math.round(r.right)}`).join(', ')} in ${Math.round(frame.left)}..${Math.round(frame.right)}`)
+      }
       // two texts of different places drawn over each other
       for (let i = 0; i < texts.length; i++) {
         for (let j = i + 1; j < texts.length; j++) {
@@ -162,6 +171,7 @@ async function audit(page: Page, path: string): Promise<Audit> {
       }
       return {
         font,
+        vantFonts,
         wrongFonts: [...wrongFonts],
         small,
         overflow,
@@ -171,6 +181,19 @@ async function audit(page: Page, path: string): Promise<Audit> {
       }
     },
     { path, minTap: MIN_TAP },
+  )
+}
+
+/** Whether every carousel on screen shows one whole slide (none is halfway to the next). */
+function carouselsAtRest(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-swipe__track')]
+            .filter((t) => t.checkVisibility())
+            .every((t) => {
+              const x = new DOMMatrixReadOnly(getComputedStyle(t).transform).m41
+              const w = (t.firstElementChild as HTMLElement | null)?.offsetWidth ?? 0
+              return !w || Math.abs(x / w - Math.round(x / w)) < 0.01
+            }),
   )
 }
 
@@ -208,12 +231,32 @@ async function toPayment(page: Page) {
   await page.waitForTimeout(600)
 }
 
+/** Swipes every carousel of the page on by one slide, as a finger does. */
+async function swipeCarousels(page: Page, path: string) {
+  const swiped = await page.evaluate((path) => {
+    const root = [...document.querySelectorAll<HTMLElement>(`[data-page="${path}"]`)].find((e) => e.checkVisibility())
+    const tracks = [...(root?.querySelectorAll<HTMLElement>('.van-swipe__track') ?? [])].filter((t) => t.checkVisibility())
+    for (const track of tracks) {
+      const r = track.parentElement!.getBoundingClientRect()
+      const y = r.top + r.height / 2
+      const touch = (x: number) => new Touch({ identifier: 1, target: track, clientX: x, clientY: y })
+      const fire = (type: string, x: number) =>
+        track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
+      fire('touchstart', r.right - 20)
+      for (let i = 1; i <= 6; i++) fire('touchmove', r.right - 20 - (r.width * 0.6 * i) / 6)
+      fire('touchend', r.right - 20 - r.width * 0.6)
+    }
+    return tracks.length
+  }, path)
+  if (swiped) await page.waitForTimeout(800)
+}
+
 async function check(page: Page, path: string, shot: string, large: boolean) {
+  await swipeCarousels(page, path)
   const a = await audit(page, path)
-  const expect = process.env.LOOK_SURVEY ? expectSoft : expectHard
   const where = `${path}${large ? ' (large text)' : ''}`
-  if (process.env.LOOK_SURVEY) console.log(where, JSON.stringify(a, null, 1))
   expect(a.font, 'the app names one font stack').toMatch(/sans-serif$/)
+  expect(a.vantFonts, 'Vant takes the same stack').toEqual([a.font, a.font])
   expect(a.wrongFonts, `fonts on ${where}`).toEqual([])
   expect(a.small, `controls under ${MIN_TAP}×${MIN_TAP} on ${where}`).toEqual([])
   expect(a.overflow, `text out of its box on ${where}`).toEqual([])
@@ -221,6 +264,12 @@ async function check(page: Page, path: string, shot: string, large: boolean) {
   expect(a.controls, `controls found on ${where}`).toBeGreaterThan(0)
   expect(a.scale, 'the text scale').toBe(large ? 1.3 : 1)
   await screenAfterToasts(page, `look-${shot}${large ? '-large' : ''}`, where)
+  // the picture again with every carousel on one whole slide, before and after it is taken
+  for (let tries = 0; tries < 5; tries++) {
+    await expect.poll(() => carouselsAtRest(page), { timeout: 8000, interval: 50 }).toBe(true)
+    await page.screenshot({ path: `${SCREENS}/look-${shot}${large ? '-large' : ''}.png` })
+    if (await carouselsAtRest(page)) break
+  }
 }
 
 async function walk(phone: Phone, large: boolean) {
@@ -236,6 +285,16 @@ async function walk(phone: Phone, large: boolean) {
   await layer(page, 'pages/dashboard/dashboard-detail').locator('.chart-frame[data-ready="true"]').waitFor({ timeout: 20000 })
   await page.waitForLoadState('networkidle')
   await check(page, 'pages/dashboard/dashboard-detail', 'metric', large)
+  // a picker sits on <body>, outside the page: its digits are in the same face
+  await layer(page, 'pages/dashboard/dashboard-detail').locator('.detail__date').click()
+  await page.locator('.van-popup:visible').first().waitFor()
+  await page.waitForTimeout(400)
+  const picker = await audit(page, 'pages/dashboard/dashboard-detail')
+  expect(picker.wrongFonts, 'fonts in the date picker').toEqual([])
+  expect(picker.small, 'controls of the date picker').toEqual([])
+  await page.keyboard.press('Escape')
+  await page.locator('.van-overlay:visible').first().click({ position: { x: 10, y: 10 } }).catch(() => {})
+  await page.locator('.van-popup:visible').first().waitFor({ state: 'hidden' }).catch(() => {})
   await go(page, '#/pages/shop/goods-detail?id=1', 'pages/shop/goods-detail')
   await check(page, 'pages/shop/goods-detail', 'goods', large)
   await toPayment(page)
@@ -268,5 +327,5 @@ describe('one look', () => {
       .poll(() => page.evaluate(() => getComputedStyle(document.body).zoom))
       .toBe('1.3')
     await walk(phone, true)
-  })
+  }, 240_000)
 })

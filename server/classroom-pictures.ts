@@ -117,18 +117,19 @@ export function posterSvg(n: number, category: number): string {
 
 const BANNER_SCENES = [3, 1, 8, 2, 9]
 
-/** A banner, 750×320, with its title, a call to read on and a scene at the right. */
+/** A banner, 750×320, with its title, a call to read on and a scene at the right, all within the
+ *  middle 560 px that a frame of another shape still shows. */
 export function bannerSvg(n: number, title: string): string {
   const c = colours(n, n * 3)
   const lines = titleLines(title, 8, 2)
   const text = lines
-    .map((l, i) => `<text x="48" y="${(lines.length === 1 ? 150 : 118) + i * 64}" font-family="${PICTURE_FONT}" font-size="52" font-weight="700" fill="#fff">${escapeXml(l)}</text>`)
+    .map((l, i) => `<text x="104" y="${(lines.length === 1 ? 150 : 118) + i * 64}" font-family="${PICTURE_FONT}" font-size="52" font-weight="700" fill="#fff">${escapeXml(l)}</text>`)
     .join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">
 <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.dark}"/><stop offset="1" stop-color="${c.main}"/></linearGradient></defs>
 <rect width="750" height="320" fill="url(#b)"/><circle cx="600" cy="160" r="130" fill="#fff" fill-opacity="0.14"/><circle cx="700" cy="40" r="60" fill="#fff" fill-opacity="0.1"/>
-<g transform="translate(510 70) scale(1.8)">${motifOf(BANNER_SCENES[((n % BANNER_SCENES.length) + BANNER_SCENES.length) % BANNER_SCENES.length], c.main)}</g>
+<g transform="translate(470 70) scale(1.6)">${motifOf(BANNER_SCENES[((n % BANNER_SCENES.length) + BANNER_SCENES.length) % BANNER_SCENES.length], c.main)}</g>
 ${text}
-<rect x="48" y="226" width="164" height="48" rx="24" fill="#fff"/><text x="130" y="258" text-anchor="middle" font-family="${PICTURE_FONT}" font-size="24" font-weight="600" fill="${c.dark}">了解更多 ›</text>
+<rect x="104" y="226" width="164" height="48" rx="24" fill="#fff"/><text x="186" y="258" text-anchor="middle" font-family="${PICTURE_FONT}" font-size="24" font-weight="600" fill="${c.dark}">了解更多 ›</text>
 </svg>`
 }
