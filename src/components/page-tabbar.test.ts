@@ -27,7 +27,7 @@ describe('tab bars', () => {
     setActivePinia(createPinia())
     // the mall's tab shows
     useAppStore().$patch({ vuex_app_shop_state: 1 })
-    const shown = Array.from({ length: count }, (_, active) => icons(mount(bar as never, { props: { active }, attachTo: document.body })))
+    const shown = Array.from({ length: count }, (_, active) => icons(mount(bar as typeof PageTabbar, { props: { active }, attachTo: document.body })))
     for (let active = 0; active < count; active++) {
       expect(shown[active].map((i) => i.filled)).toEqual(shown[active].map((_, i) => i === active))
       expect(shown[active].map((i) => i.shape)).toEqual(shown[0].map((i) => i.shape))
