@@ -23,11 +23,12 @@ describe('tab bars', () => {
   it.each([
     ['the app', PageTabbar, 5],
     ['the workspace', MchTabbar, 3],
-  ])("%s's icons keep their shape when chosen; only the chosen one fills", (_, bar, count) => {
+  ])("%s's icons keep their shape when chosen; only the chosen one fills", async (_, bar, count) => {
     setActivePinia(createPinia())
     // the mall's tab shows
     useAppStore().$patch({ vuex_app_shop_state: 1 })
-    const shown = Array.from({ length: count }, (_, active) => icons(mount(bar as typeof PageTabbar, { props: { active }, attachTo: document.body })))
+    const bars = Array.from({ length: count }, (_, active) => mount(bar as typeof PageTabbar, { props: { active }, attachTo: document.body }))
+    const shown = bars.map(icons)
     for (let active = 0; active < count; active++) {
       expect(shown[active].map((i) => i.filled)).toEqual(shown[active].map((_, i) => i === active))
       expect(shown[active].map((i) => i.shape)).toEqual(shown[0].map((i) => i.shape))
@@ -35,5 +36,8 @@ describe('tab bars', () => {
     expect(shown[0].every((i) => i.shape.length > 0)).toBe(true)
     // no two items share an icon
     expect(new Set(shown[0].map((i) => i.shape)).size).toBe(count)
+    // the bar measures its placeholder in a timer of its own: let it run before the page goes
+    await new Promise((r) => setTimeout(r, 50))
+    for (const b of bars) b.unmount()
   })
 })
