@@ -36,8 +36,8 @@ describe('tab bars', () => {
     expect(shown[0].every((i) => i.shape.length > 0)).toBe(true)
     // no two items share an icon
     expect(new Set(shown[0].map((i) => i.shape)).size).toBe(count)
-    // the bar measures its placeholder in a timer of its own: let it run before the page goes
-    await new Promise((r) => setTimeout(r, 50))
+    // the bar measures its placeholder in timers of its own (up to 300 ms): let it run before the page goes
+    await new Promise((r) => setTimeout(r, 350))
     for (const b of bars) b.unmount()
   })
 })
