@@ -22,10 +22,10 @@ interface Audit {
 }
 
 /** Measures the page in front: fonts, tap sizes, text that runs out or over its neighbour. */
-async function audit(page: Page, path: string): Promise<Audit> {
+async function audit(page: Page, path: string, taps = true): Promise<Audit> {
   // walk to the end and back, so lazy parts are in
   return page.evaluate(
-    async ({ path, minTap }) => {
+    async ({ path, minTap, taps }) => {
       const root = [...document.querySelectorAll<HTMLElement>(`[data-page="${path}"]`)].find((e) => e.checkVisibility())
       if (!root) throw new Error(`no page ${path}`)
       const rootStyle = getComputedStyle(document.documentElement)
@@ -88,7 +88,7 @@ async function audit(page: Page, path: string): Promise<Audit> {
         return !!hit && (hit === el || el.contains(hit))
       }
       const small: string[] = []
-      for (const el of controls) {
+      for (const el of taps ? controls : []) {
         el.scrollIntoView({ block: 'center', inline: 'center' })
         await new Promise((r) => requestAnimationFrame(() => r(null)))
         const r = el.getBoundingClientRect()
@@ -180,7 +180,7 @@ async function audit(page: Page, path: string): Promise<Audit> {
         scale: Number(getComputedStyle(document.body).zoom),
       }
     },
-    { path, minTap: MIN_TAP },
+    { path, minTap: MIN_TAP, taps },
   )
 }
 
@@ -203,6 +203,35 @@ async function go(page: Page, hash: string, path: string) {
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(600)
 }
+
+// every page that opens without a record of its own being made first
+const PAGES = [
+  'pages/user/setting/setting',
+  'pages/user/setting/personal',
+  'pages/user/setting/service',
+  'pages/user/setting/wxwork',
+  'pages/user/faq',
+  'pages/user/web?type=about',
+  'pages/user/device/device-list',
+  'pages/user/device/device-add',
+  'pages/user/bluetoos/ble',
+  'pages/user/collect',
+  'pages/user/address/address',
+  'pages/user/address/addressEdit',
+  'pages/user/order/order',
+  'pages/user/order/aftersalesList',
+  'pages/dashboard/article?cid=1&ct_id=1&title=用眼习惯',
+  'pages/dashboard/article-detail?id=1',
+  'pages/shop/shop',
+  'pages/shop/shop-cate',
+  'pages/shop/category',
+  'pages/shop/search',
+  'pages/shop/cart',
+  'pages/shop/goods-list?cid=1&title=儿童眼镜',
+  'pages/shop/comment?id=1',
+]
+
+const MCH_PAGES = ['pages/mch/desk', 'pages/mch/device', 'pages/mch/mch', 'pages/mch/desk-device?id=1&device_id=VG00000001']
 
 const TABS: { path: string; name: string }[] = [
   { path: 'pages/index', name: 'index' },
@@ -327,5 +356,42 @@ describe('one look', () => {
       .poll(() => page.evaluate(() => getComputedStyle(document.body).zoom))
       .toBe('1.3')
     await walk(phone, true)
+  }, 240_000)
+
+  it('lays out every page at large text, and the workspace at both sizes: no text cut, out of the screen or over another, one face, whole taps in the workspace', async () => {
+    const phone = await env.phone()
+    const { page } = phone
+    await waitForPage(page, 'pages/index')
+    await signIn(page, '13800000001')
+    await go(page, '#/pages/user/setting/setting', 'pages/user/setting/setting')
+    await layer(page, 'pages/user/setting/setting').getByRole('switch', { name: '大字模式' }).click()
+    const faults: Record<string, string[]> = {}
+    for (const hash of PAGES) {
+      const path = hash.split('?')[0]
+      await go(page, `#/${hash}`, path)
+      const a = await audit(page, path, false)
+      const found = [...a.wrongFonts, ...a.overflow, ...a.overlaps]
+      if (found.length) faults[hash] = found
+    }
+    expect(faults).toEqual({})
+
+    // the merchant's workspace, on the same phone (large text is the phone's, not the account's)
+    const shop = await env.phone()
+    await waitForPage(shop.page, 'pages/index')
+    await signIn(shop.page, '13900000001')
+    for (const large of [false, true]) {
+      if (large) {
+        await go(shop.page, '#/pages/user/setting/setting', 'pages/user/setting/setting')
+        await layer(shop.page, 'pages/user/setting/setting').getByRole('switch', { name: '大字模式' }).click()
+      }
+      for (const hash of MCH_PAGES) {
+        const path = hash.split('?')[0]
+        await go(shop.page, `#/${hash}`, path)
+        const a = await audit(shop.page, path)
+        const found = [...a.wrongFonts, ...a.small, ...a.overflow, ...a.overlaps]
+        if (found.length) faults[`${hash}${large ? ' (large text)' : ''}`] = found
+      }
+    }
+    expect(faults).toEqual({})
   }, 240_000)
 })
