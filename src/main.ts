@@ -11,6 +11,7 @@ import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/installs'
 import { afterFirstPaint } from '~/app/frame/first-paint'
+import { restoreTextSize } from '~/app/frame/text-size'
 
 const WORKER_DELAY_MS = 3000
 
@@ -35,6 +36,7 @@ async function main() {
     .then((m) => m.registerAppWorker(), () => {})
 
   const platform = await initPlatform()
+  restoreTextSize(platform.kv)
   // the first page's code comes while the state is restored (a page may use the platform at once)
   warmPage(initialUrl())
   const [restored, os] = await Promise.all([

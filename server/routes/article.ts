@@ -1,10 +1,13 @@
 // The classroom: levels, their categories and the articles (text or video) in them, with each
-// account's likes. Pictures are drawn here as SVG; the two sample videos are committed files.
+// account's likes. Pictures are drawn as SVG (classroom-pictures.ts); the two sample videos are
+// committed files.
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, intIn } from '../validation'
 import { assetUrl } from '../account/records'
+import { getSetting } from '../db'
+import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
 
 const migrations = [
   `CREATE TABLE article_levels (
@@ -51,82 +54,47 @@ const UTC8_MS = 8 * 3600 * 1000
 
 // ---------------------------------------------------------------- pictures
 
-const HUES = [205, 150, 35, 265, 190, 330, 95, 15]
-
-/** One simple motif per category, drawn in a 100×100 box. */
-const MOTIFS: string[] = [
-  // eye
-  '<path d="M10 50 Q50 15 90 50 Q50 85 10 50Z" fill="#fff"/><circle cx="50" cy="50" r="16" fill="MAIN"/><circle cx="50" cy="50" r="6" fill="#1f2329"/>',
-  // glasses
-  '<circle cx="30" cy="55" r="17" fill="none" stroke="#fff" stroke-width="7"/><circle cx="70" cy="55" r="17" fill="none" stroke="#fff" stroke-width="7"/><path d="M47 55h6M13 50L5 40M87 50l8-10" stroke="#fff" stroke-width="6" stroke-linecap="round"/>',
-  // sun
-  '<circle cx="50" cy="50" r="20" fill="#fff"/><g stroke="#fff" stroke-width="6" stroke-linecap="round"><path d="M50 8v12M50 80v12M8 50h12M80 50h12M20 20l8 8M72 72l8 8M80 20l-8 8M28 72l-8 8"/></g>',
-  // open book
-  '<path d="M50 28 Q30 18 10 24 V78 Q30 72 50 82Z M50 28 Q70 18 90 24 V78 Q70 72 50 82Z" fill="#fff"/><path d="M50 30V80" stroke="MAIN" stroke-width="3"/>',
-  // growth bars
-  '<rect x="14" y="58" width="16" height="28" rx="3" fill="#fff"/><rect x="42" y="40" width="16" height="46" rx="3" fill="#fff"/><rect x="70" y="18" width="16" height="68" rx="3" fill="#fff"/>',
-  // moon
-  '<path d="M62 14 A38 38 0 1 0 86 66 A30 30 0 1 1 62 14Z" fill="#fff"/>',
-  // speech bubble
-  '<path d="M14 20h72a6 6 0 0 1 6 6v38a6 6 0 0 1-6 6H44l-18 16v-16H14a6 6 0 0 1-6-6V26a6 6 0 0 1 6-6Z" fill="#fff"/><text x="50" y="57" font-size="30" font-family="sans-serif" font-weight="700" text-anchor="middle" fill="MAIN">?</text>',
-  // play
-  '<circle cx="50" cy="50" r="36" fill="#fff"/><path d="M42 32 L70 50 L42 68Z" fill="MAIN"/>',
-]
-
-function colours(n: number, motif: number): { main: string; light: string; dark: string } {
-  const hue = (HUES[motif % HUES.length] + (n % 5) * 9) % 360
-  return { main: `hsl(${hue},62%,42%)`, light: `hsl(${hue},70%,86%)`, dark: `hsl(${hue},58%,30%)` }
-}
-
-function motifOf(motif: number, main: string): string {
-  return MOTIFS[((motif % MOTIFS.length) + MOTIFS.length) % MOTIFS.length].replaceAll('MAIN', main)
-}
-
-/** An article cover or a picture inside an article: 3:2, the category's motif on its colours. */
-export function coverSvg(n: number, motif: number): string {
-  const c = colours(n, motif)
-  const dots = Array.from({ length: 6 }, (_, i) => {
-    const x = (n * 37 + i * 71) % 480
-    const y = (n * 53 + i * 97) % 320
-    return `<circle cx="${x}" cy="${y}" r="${18 + ((n + i) % 4) * 10}" fill="#fff" fill-opacity="0.16"/>`
-  }).join('')
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320" viewBox="0 0 480 320">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.main}"/><stop offset="1" stop-color="${c.dark}"/></linearGradient></defs>
-<rect width="480" height="320" fill="url(#g)"/>${dots}
-<g transform="translate(150 70) scale(1.8)">${motifOf(motif, c.main)}</g>
-</svg>`
-}
-
-/** A category icon: the motif on a rounded square. */
-export function iconSvg(motif: number): string {
-  const c = colours(0, motif)
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
-<rect width="96" height="96" rx="24" fill="${c.main}"/><g transform="translate(18 18) scale(0.6)">${motifOf(motif, c.main)}</g>
-</svg>`
-}
-
-/** A video's poster: 16:9 with a play mark. */
-export function posterSvg(n: number, motif: number): string {
-  const c = colours(n, motif)
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
-<rect width="640" height="360" fill="${c.dark}"/><circle cx="120" cy="300" r="160" fill="${c.main}"/>
-<g transform="translate(250 110) scale(1.4)">${motifOf(7, c.dark)}</g>
-</svg>`
-}
-
 const PICTURE = /^(cover|icon|poster)-(\d{1,6})(?:-(\d{1,2}))?\.svg$/
+const BANNER = /^banner-(\d{1,4})\.svg$/
 const VIDEOS = new Set(['sample-video-1.webm', 'sample-video-2.webm'])
 const VIDEO_DIR = join(import.meta.dirname, '..', 'assets', 'article')
 
-/** The SVG for a picture name ("cover-12-3.svg": number 12 in motif 3), or undefined. */
-export function articlePicture(name: string): string | undefined {
+/** Texts a picture carries: an article's title by its cover, a banner's by its number. */
+export interface PictureTexts {
+  coverTitle(path: string): string
+  bannerTitle(id: number): string | undefined
+}
+
+/** The SVG for a picture name ("cover-12-3.svg": article 12 in category 3, "banner-1.svg"), or undefined. */
+export function articlePicture(name: string, texts?: PictureTexts): string | undefined {
+  const banner = BANNER.exec(name)
+  if (banner) {
+    const title = texts?.bannerTitle(Number(banner[1]))
+    return title === undefined ? undefined : bannerSvg(Number(banner[1]), title)
+  }
   const m = PICTURE.exec(name)
   if (!m) return undefined
   const n = Number(m[2])
   const motif = Number(m[3] ?? 0)
   if (m[1] === 'icon') return iconSvg(n)
   if (m[1] === 'poster') return posterSvg(n, motif)
-  return coverSvg(n, motif)
+  return coverSvg(n, motif, texts?.coverTitle(`/assets/article/${name}`) ?? '')
+}
+
+function pictureTexts(db: Database.Database): PictureTexts {
+  const cover = db.prepare('SELECT title FROM articles WHERE img = ? LIMIT 1')
+  return {
+    coverTitle: (path) => String((cover.get(path) as { title?: unknown } | undefined)?.title ?? ''),
+    bannerTitle(id) {
+      try {
+        const list = JSON.parse(getSetting(db, 'banners') ?? '[]') as unknown
+        const hit = Array.isArray(list) ? list.find((b) => b && typeof b === 'object' && Number((b as { id?: unknown }).id) === id) : undefined
+        return hit ? String((hit as { title?: unknown }).title ?? '') : undefined
+      } catch {
+        return undefined
+      }
+    },
+  }
 }
 
 // ---------------------------------------------------------------- seed
@@ -357,11 +325,12 @@ export const articleModule: RouteModule = {
   migrations,
   seed: seedClassroom,
   register(app, ctx) {
+    const texts = pictureTexts(ctx.db)
     app.get('/assets/article/:file', (req, reply) => {
       const name = (req.params as { file: string }).file
       const common = { 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'cross-origin', 'Cache-Control': 'public, max-age=86400' }
       if (VIDEOS.has(name)) return reply.headers(common).type('video/webm').sendFile(name, VIDEO_DIR)
-      const svg = articlePicture(name)
+      const svg = articlePicture(name, texts)
       if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       // a picture of ours, never a document: no script or outside load even when opened directly
       return reply

@@ -1,4 +1,5 @@
 // What the merchant pages compute and send, kept apart from the screens.
+import { formatDayLong } from '~/shared/format'
 
 import { VALUE_LISTS, type ListName } from '~/shared/activation'
 
@@ -104,6 +105,5 @@ export function unitParts(text: unknown): { text: string; unit: boolean }[] {
 
 /** A day "YYYY-MM-DD" (or a time starting with one) as "YYYY年MM月DD日"; anything else is empty. */
 export function dayText(day: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(day))
-  return m ? `${m[1]}年${m[2]}月${m[3]}日` : ''
+  return formatDayLong(textOf(day))
 }
