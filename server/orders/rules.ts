@@ -68,7 +68,8 @@ export function statusName(o: { status: number; sent_at: number | null }, allCom
 
 export const ADDRESS_TEXT = /^[^\u0000-\u001f\u007f]*$/
 
-export function addressInput(input: Record<string, any>) {
+/** The fields of an address as sent: any scalar, judged here. */
+export function addressInput(input: { [K in 'name' | 'phone' | 'addr' | 'addr_extra' | 'is_default']?: unknown }) {
   const name = String(input.name ?? '').trim()
   const phone = String(input.phone ?? '').trim()
   const addr = String(input.addr ?? '').trim()

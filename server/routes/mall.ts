@@ -8,7 +8,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../context'
 import { sha256Hex } from '../auth'
-import { apiRoute, fields, wholeNumberField } from '../validation'
+import { apiRoute, fields, wholeNumberField, type InputOf } from '../validation'
 import { mallPicture } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 import { mallMigrations, seedMall } from '../mall/tables'
@@ -24,15 +24,15 @@ export { createSimProvider } from '../mall/provider'
 const MAX_PAGE_SIZE = 50
 
 // flags as the app sends them: 0/1, true/false or their texts; ids and quantities are whole numbers or digit texts
-const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' } as const
 const anyId = wholeNumberField()
 // page links carry the catalogue filters as text, possibly empty
 const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-}
-const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' }
+} as const
+const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' } as const
 
 export const mallModule: RouteModule = {
   name: 'mall',
@@ -91,7 +91,7 @@ export const mallModule: RouteModule = {
       asc_price: 'price_cents ASC, id',
       desc_price: 'price_cents DESC, id',
     }
-    const goodsList = (input: Record<string, any>, mchId?: number) => {
+    const goodsList = (input: InputOf<typeof listFields>, mchId?: number) => {
       const page = Number(input.page ?? 1)
       const size = Number(input.page_size ?? 10)
       const where: string[] = []
@@ -271,7 +271,7 @@ export const mallModule: RouteModule = {
 
     // --- orders ---
 
-    const sourceOf = (input: Record<string, any>) =>
+    const sourceOf = (input: { channel?: string; goods_id?: unknown; sku_id?: unknown }) =>
       input.channel === 'cart' ? 'cart' : `buy:${wholeNumber(input.goods_id ?? 0) ?? 'x'}:${wholeNumber(input.sku_id ?? 0) ?? 'x'}`
 
     const previewFields = fields({

@@ -30,10 +30,10 @@ const addressId = wholeNumberField('收货地址不存在')
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-}
-const pictureList = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1000 }, errorMessage: '图片格式不正确' }
+} as const
+const pictureList = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1000 }, errorMessage: '图片格式不正确' } as const
 
-function paging(input: Record<string, any>) {
+function paging(input: { page?: number; page_size?: number }) {
   const page = Number(input.page ?? 1)
   const size = Number(input.page_size ?? 10)
   return { page, size, offset: (page - 1) * size }
