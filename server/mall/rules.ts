@@ -1,6 +1,7 @@
 // The mall's rules: quantities and flags as the phone sends them, whole cents as the app shows
 // them, and how long a payment may take. Freight and the amount due are in `server/rules/checkout.ts`.
 import { ApiRefusal, nowSeconds } from '../context'
+import { utc8Text } from '../../src/shared/time'
 
 export const MAX_QTY = 999
 /** The state of a cancelled order (the after-purchase routes move orders into it). */
@@ -16,9 +17,7 @@ export function centsText(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-export function utc8Text(sec: number): string {
-  return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
+export { utc8Text }
 
 export function stamp(): string {
   return utc8Text(nowSeconds()).replace(/\D/g, '')

@@ -2,33 +2,24 @@
 // and how ids, money and texts from the phone are read. Refund caps are in `server/rules/refund.ts`.
 import { ApiRefusal } from '../context'
 import { ORDER_CANCELLED, wholeNumber } from '../mall/rules'
+import { BACK_STATE_TEXT, REFUND_REASONS } from '../../src/shared/after-sales'
+import { utc8Text } from '../../src/shared/time'
 
 export const MAX_ADDRESSES = 20
 export const MAX_REVIEW_CHARS = 200
 export const MAX_AFTERSALES_CHARS = 200
 export const MAX_PICTURES = 6
-export const REFUND_REASONS = ['买错了', '不想要了', '协商一致退款', '颜色/款式/大小/尺寸与描述不符', '材质与描述不符', '卖家发错货']
+export { REFUND_REASONS }
 export const CARRIERS: Record<string, string> = { sf: '顺丰速运', zto: '中通快递', yto: '圆通速递', yd: '韵达快递', jd: '京东物流', ems: 'EMS' }
 export const RETURN_TO = { name: 'Virelo售后中心', phone: '4008001234', address: '广东省 深圳市 南山区 科技园路88号 售后仓' }
 export const PAY_WAY_TEXT: Record<string, string> = { wechat_app: '微信支付', wechat_h5: '微信支付', alipay_app: '支付宝支付' }
 export const MAX_PAGE_SIZE = 50
 
 /** After-sales states; 1, 2 and 6 are open cases. */
-export const BACK_TEXT: Record<number, string> = {
-  0: '已取消',
-  1: '等待商家同意退货',
-  2: '商家同意退货，请寄回商品',
-  3: '商家拒绝您的申请',
-  4: '退款成功',
-  5: '已完成',
-  6: '已寄出商品，待商家收货',
-}
+export const BACK_TEXT = BACK_STATE_TEXT
 export const OPEN_BACK = [1, 2, 6]
 
-export function utc8Text(sec: number | null | undefined): string {
-  if (!sec) return ''
-  return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
+export { utc8Text }
 
 export function idOf(v: unknown): number {
   const n = wholeNumber(v)
