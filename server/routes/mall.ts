@@ -174,7 +174,7 @@ export const mallModule: RouteModule = {
     apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyFlag }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_coll ?? 1)
-      const ids = (input.goods_info as Record<string, unknown>[]).map((r) => m.goods(r.goods_id).id)
+      const ids = input.goods_info.map((r) => m.goods(r.goods_id).id)
       if (!ids.length) throw new ApiRefusal(0, '请选择商品')
       db.transaction(() => {
         for (const id of ids) {
@@ -189,7 +189,7 @@ export const mallModule: RouteModule = {
 
     apiRoute(app, '/api/goods/cartAdd', fields({ goods_info: goodsInfo }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
-      const entries = input.goods_info as Record<string, unknown>[]
+      const entries = input.goods_info
       if (!entries.length) throw new ApiRefusal(0, '请选择商品')
       const existing = db.prepare('SELECT id, num FROM mall_cart WHERE user_id = ? AND goods_id = ? AND sku_id = ?')
       // check every entry before changing anything
@@ -261,7 +261,7 @@ export const mallModule: RouteModule = {
 
     apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: wholeNumberField('购物车商品不存在'), errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
-      const ids = (input.id as unknown[]).map((v) => wholeNumber(v) ?? -1)
+      const ids = input.id.map((v) => wholeNumber(v) ?? -1)
       if (!ids.length) throw new ApiRefusal(0, '请选择要删除的商品')
       const own = db.prepare('SELECT 1 FROM mall_cart WHERE id = ? AND user_id = ?')
       if (ids.some((id) => !own.get(id, user.id))) throw new ApiRefusal(0, '购物车商品不存在')

@@ -125,7 +125,7 @@ export const ordersModule: RouteModule = {
       fields({ goods_info: { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '评价内容格式不正确' } }, ['goods_info']),
       (input, req) => {
         const user = ctx.requireUser(req)
-        const entries = input.goods_info as Record<string, unknown>[]
+        const entries = input.goods_info
         if (!entries.length) throw new ApiRefusal(0, '请评论内容')
         const account = db.prepare('SELECT name, avatar FROM users WHERE id = ?').get(user.id) as { name: string; avatar: string }
         const seen = new Set<number>()
@@ -187,7 +187,7 @@ export const ordersModule: RouteModule = {
       }, ['ids']),
       (input, req) => {
         const user = ctx.requireUser(req)
-        const ids = input.ids as unknown[]
+        const ids = input.ids
         if (ids.length !== 1) throw new ApiRefusal(0, ids.length ? '每次只能为一件商品申请售后' : '请选择售后商品')
         const { l, o: row } = o.line(user, ids[0])
         const now = nowSeconds()
