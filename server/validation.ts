@@ -29,8 +29,6 @@ export function fields<const P extends Properties, const R extends readonly (key
   properties: P,
   required?: R,
 ): ObjectSchema<P, R>
-/** @deprecated fields whose kinds are not literal give the handler an untyped input */
-export function fields(properties: Record<string, Json>, required?: string[]): ObjectSchema
 export function fields(properties: Record<string, Json>, required: readonly string[] = []): ObjectSchema<Properties, readonly string[]> {
   return { type: 'object', properties: properties as Properties, required, errorMessage: '请求格式错误' }
 }
@@ -225,7 +223,13 @@ function wholeNumberKeyword(ajv: Ajv): Ajv {
 }
 
 /** A field that holds an id or a quantity; `orEmpty` lets an empty text through as well. */
-export const wholeNumberField = (msg = '参数格式不正确', opts: { orEmpty?: boolean } = {}): Json => ({
-  wholeNumber: opts.orEmpty ? 'orEmpty' : true,
-  errorMessage: { _: msg, required: msg },
-})
+export const wholeNumberField = (msg = '参数格式不正确', opts: { orEmpty?: boolean } = {}) =>
+  ({
+    wholeNumber: opts.orEmpty ? 'orEmpty' : true,
+    errorMessage: { _: msg, required: msg },
+  }) as {
+    readonly wholeNumber: true | 'orEmpty'
+    readonly errorMessage: Messages
+    // shared with the JSON Schema type, so the kind also fits where a list's items are declared
+    readonly $comment?: string
+  }

@@ -8,6 +8,7 @@ import { apiRoute, fields, intIn } from '../validation'
 import { assetUrl } from '../account/records'
 import { getSetting } from '../db'
 import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
+import { UTC8_MS, utc8TextOfMs } from '../../src/shared/time'
 
 const migrations = [
   `CREATE TABLE article_levels (
@@ -50,7 +51,6 @@ const migrations = [
 
 export const PAGE_SIZE = 10
 const PREVIEWS_PER_CATEGORY = 6
-const UTC8_MS = 8 * 3600 * 1000
 
 // ---------------------------------------------------------------- pictures
 
@@ -183,7 +183,7 @@ function chinaDayStart(ms: number): number {
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC+8 of a time in milliseconds. */
 export function chinaTime(ms: number): string {
-  return new Date(ms + UTC8_MS).toISOString().slice(0, 19).replace('T', ' ')
+  return utc8TextOfMs(ms)
 }
 
 function seedClassroom(ctx: ServerContext): void {

@@ -1,549 +1,42 @@
-// The mall: catalogue, search, goods detail, favourites, reviews, the cart per account, order
+// The mall's paths: catalogue, search, goods detail, favourites, reviews, the cart per account, order
 // preview and confirmation, and payment through a simulated provider. Every amount is kept in
-// whole cents and judged here: the phone's figures are never read back.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
+// whole cents and judged here: the phone's figures are never read back. The tables and demo seed
+// live in `server/mall/tables.ts`, quantities, money texts and payment lifetimes in
+// `server/mall/rules.ts`, the reading side in `server/mall/records.ts` and the provider in
+// `server/mall/provider.ts`; their names are exported here too, for the modules that import them
+// from this file.
+import { randomBytes, randomInt } from 'node:crypto'
+import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../context'
 import { sha256Hex } from '../auth'
-import { apiRoute, fields, wholeNumberField } from '../validation'
-import { assetUrl, DEMO_FAMILY } from './account'
-import { mallPicture, type PictureKind } from '../mall-pictures'
+import { apiRoute, fields, wholeNumberField, type InputOf } from '../validation'
+import { mallPicture } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
+import { mallMigrations, seedMall } from '../mall/tables'
+import { KNOWN_PAY_WAYS, MAX_QTY, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
+import { makeMall, type GoodsRow, type Line, type SkuRow } from '../mall/records'
+import { createSimProvider } from '../mall/provider'
 
-export const MAX_QTY = 999
-/** The state of a cancelled order (the after-purchase routes move orders into it). */
-export const ORDER_CANCELLED = 4
 export { PREVIEW_TTL_S } from '../rules/checkout'
-export const PAYMENT_TTL_S = 15 * 60
+export { MAX_QTY, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, centsText, wholeNumber } from '../mall/rules'
+export { releaseOrderStock } from '../mall/records'
+export { createSimProvider } from '../mall/provider'
+
 const MAX_PAGE_SIZE = 50
-export const PAY_WAYS = ['wechat_app', 'alipay_app'] as const
-const KNOWN_PAY_WAYS = new Set<string>(['wechat_h5', ...PAY_WAYS])
-
-const migrations = [
-  `CREATE TABLE mall_merchants (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-  CREATE TABLE mall_categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-  CREATE TABLE mall_goods (
-    id INTEGER PRIMARY KEY,
-    mch_id INTEGER NOT NULL REFERENCES mall_merchants(id),
-    cate_id INTEGER NOT NULL REFERENCES mall_categories(id),
-    name TEXT NOT NULL,
-    tag TEXT NOT NULL DEFAULT '',
-    pic_kind TEXT NOT NULL,
-    price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-    og_price_cents INTEGER NOT NULL,
-    stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
-    sold_num INTEGER NOT NULL DEFAULT 0,
-    sku_attr TEXT NOT NULL DEFAULT '[]',
-    content TEXT NOT NULL DEFAULT '',
-    is_hot INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX mall_goods_cate ON mall_goods(cate_id);
-  CREATE TABLE mall_skus (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
-    name TEXT NOT NULL,
-    price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-    og_price_cents INTEGER NOT NULL,
-    stock INTEGER NOT NULL CHECK (stock >= 0),
-    img TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX mall_skus_goods ON mall_skus(goods_id);
-  CREATE TABLE mall_comments (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
-    user_name TEXT NOT NULL,
-    user_face TEXT NOT NULL,
-    content TEXT NOT NULL,
-    img TEXT NOT NULL DEFAULT '[]',
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX mall_comments_goods ON mall_comments(goods_id, created_at);
-  CREATE TABLE mall_search_words (name TEXT NOT NULL, sort INTEGER NOT NULL);
-  CREATE TABLE mall_collects (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, goods_id)
-  );
-  CREATE TABLE mall_cart (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
-    sku_id INTEGER NOT NULL DEFAULT 0,
-    num INTEGER NOT NULL CHECK (num >= 1),
-    is_checked INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, goods_id, sku_id)
-  );
-  CREATE TABLE mall_addresses (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    addr TEXT NOT NULL,
-    addr_extra TEXT NOT NULL,
-    is_default INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX mall_addresses_user ON mall_addresses(user_id);
-  CREATE TABLE mall_previews (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    source TEXT NOT NULL,
-    lines TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    order_h_no TEXT
-  );
-  CREATE INDEX mall_previews_user ON mall_previews(user_id, source, id);
-  CREATE TABLE mall_orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_no TEXT NOT NULL UNIQUE,
-    h_no TEXT NOT NULL,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    mch_id INTEGER NOT NULL,
-    addr TEXT NOT NULL,
-    remark TEXT NOT NULL DEFAULT '',
-    light_remark TEXT NOT NULL DEFAULT '',
-    light_img TEXT NOT NULL DEFAULT '',
-    goods_cents INTEGER NOT NULL,
-    freight_cents INTEGER NOT NULL,
-    pay_cents INTEGER NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0,
-    pay_way TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    paid_at INTEGER
-  );
-  CREATE INDEX mall_orders_user ON mall_orders(user_id, created_at);
-  CREATE INDEX mall_orders_h ON mall_orders(h_no);
-  CREATE TABLE mall_order_lines (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES mall_orders(id) ON DELETE CASCADE,
-    goods_id INTEGER NOT NULL,
-    sku_id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    sku_name TEXT NOT NULL,
-    cover_img TEXT NOT NULL,
-    price_cents INTEGER NOT NULL,
-    num INTEGER NOT NULL
-  );
-  CREATE TABLE mall_payments (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    order_no TEXT NOT NULL,
-    pay_way TEXT NOT NULL,
-    amount_cents INTEGER NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    created_at INTEGER NOT NULL
-  );`,
-  // a newer preview of the same purchase, refused or not, voids the ones before it
-  `ALTER TABLE mall_previews ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;`,
-]
-
-// ------------------------------------------------------------------ money
-
-/** Whole cents as the text the app shows: 1230 -> "12.30", -5 -> "-0.05". */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-// ------------------------------------------------------------------ seed
-
-interface SeedGoods {
-  name: string
-  price: number
-  og: number
-  kind: PictureKind
-  tag?: string
-  hot?: boolean
-  /** option groups and their values; SKUs are every combination */
-  attrs?: [string, string[]][]
-  stock?: number
-}
-
-const CATEGORIES: [string, PictureKind, SeedGoods[]][] = [
-  [
-    '儿童眼镜',
-    'frame',
-    [
-      { name: '儿童防蓝光眼镜 轻盈TR90镜框', price: 19900, og: 29900, kind: 'frame', tag: '热卖', hot: true, attrs: [['颜色', ['天空蓝', '樱花粉', '薄荷绿']], ['尺寸', ['S', 'M']]] },
-      { name: '儿童硅胶软框眼镜 可弯折不易断', price: 25900, og: 32900, kind: 'frame', attrs: [['颜色', ['海军蓝', '珊瑚红']], ['尺寸', ['S', 'M', 'L']]] },
-      { name: '学生近视眼镜框 方圆全框', price: 15900, og: 19900, kind: 'frame', attrs: [['颜色', ['透明灰', '琥珀棕']]] },
-      { name: '儿童运动眼镜 防滑防撞', price: 29900, og: 39900, kind: 'frame', tag: '新品', attrs: [['颜色', ['黑橙', '蓝白']]] },
-      { name: '儿童太阳镜 UV400偏光', price: 12900, og: 16900, kind: 'frame', hot: true, attrs: [['颜色', ['小黄鸭', '星空紫']]] },
-      { name: '幼儿弱视训练眼镜框', price: 18900, og: 22900, kind: 'frame', attrs: [['尺寸', ['XS', 'S']]] },
-      { name: '青少年钛合金半框眼镜', price: 35900, og: 45900, kind: 'frame', attrs: [['颜色', ['枪色', '银色']]] },
-      { name: '儿童眼镜防滑耳套 5对装', price: 1990, og: 2990, kind: 'part', stock: 500 },
-      { name: '儿童眼镜收纳盒 卡通款', price: 2990, og: 3990, kind: 'part', stock: 300 },
-    ],
-  ],
-  [
-    '镜片',
-    'lens',
-    [
-      { name: '离焦型近视管理镜片（一副）', price: 128000, og: 158000, kind: 'lens', tag: '推荐', hot: true, attrs: [['折射率', ['1.56', '1.60']]] },
-      { name: '防蓝光单光镜片（一副）', price: 39900, og: 49900, kind: 'lens', attrs: [['折射率', ['1.56', '1.60', '1.67']]] },
-      { name: '渐进多焦点学生镜片（一副）', price: 89900, og: 109900, kind: 'lens', attrs: [['折射率', ['1.56', '1.60']]] },
-      { name: '变色镜片 室外自动变深（一副）', price: 59900, og: 69900, kind: 'lens', attrs: [['颜色', ['灰色', '茶色']]] },
-      { name: '高清非球面树脂镜片（一副）', price: 29900, og: 35900, kind: 'lens', attrs: [['折射率', ['1.56', '1.61', '1.67']]] },
-      { name: '抗疲劳缓解镜片（一副）', price: 45900, og: 55900, kind: 'lens', tag: '新品' , attrs: [['折射率', ['1.56', '1.60']]] },
-      { name: '儿童防冲击PC镜片（一副）', price: 33900, og: 39900, kind: 'lens' , attrs: [['折射率', ['1.59']]] },
-      { name: '角膜塑形镜护理套装', price: 26800, og: 29800, kind: 'care', stock: 80 },
-      { name: '硬性角膜接触镜 RGP（单片）', price: 98000, og: 120000, kind: 'lens', attrs: [['眼别', ['左眼', '右眼']]] },
-    ],
-  ],
-  [
-    '护理用品',
-    'care',
-    [
-      { name: '镜片清洁喷雾 100ml', price: 1990, og: 2590, kind: 'care', hot: true, stock: 800 },
-      { name: '超细纤维擦镜布 10片装', price: 990, og: 1590, kind: 'care', stock: 1000 },
-      { name: '眼镜清洗液 儿童温和配方', price: 2590, og: 3290, kind: 'care', stock: 400 },
-      { name: '一次性擦镜纸 200片', price: 1590, og: 1990, kind: 'care', stock: 600 },
-      { name: '蒸汽热敷眼罩 12片装', price: 4990, og: 6990, kind: 'care', tag: '热卖', hot: true, stock: 240 },
-      { name: '人工泪液 润眼液 10ml', price: 3800, og: 4500, kind: 'care', stock: 150 },
-      { name: '护理液 RGP专用 360ml', price: 8800, og: 9800, kind: 'care', stock: 90 },
-      { name: '眼镜防雾剂 冬季必备', price: 1290, og: 1990, kind: 'care', stock: 3 },
-      { name: '超声波眼镜清洗机', price: 15900, og: 19900, kind: 'part', attrs: [['颜色', ['白色', '粉色']]] },
-    ],
-  ],
-  [
-    '智能配件',
-    'part',
-    [
-      { name: 'Virelo智能眼镜充电底座', price: 29900, og: 35900, kind: 'part', tag: '官方', hot: true, stock: 120 },
-      { name: 'Virelo智能眼镜替换镜腿', price: 9900, og: 12900, kind: 'part', attrs: [['颜色', ['蓝色', '粉色', '黑色']], ['长度', ['125mm', '135mm']]] },
-      { name: 'Virelo底座USB-C充电线 1米', price: 3900, og: 4900, kind: 'part', stock: 300 },
-      { name: 'Virelo智能眼镜保护套', price: 4900, og: 5900, kind: 'part', attrs: [['颜色', ['蓝色', '粉色']]] },
-      { name: 'Virelo眼镜防丢挂绳', price: 1990, og: 2990, kind: 'part', stock: 500 },
-      { name: 'Virelo智能眼镜延保服务 1年', price: 9900, og: 9900, kind: 'part', tag: '服务', stock: 9999 },
-      { name: 'Virelo智能眼镜 儿童款', price: 129900, og: 159900, kind: 'frame', tag: '新品', hot: true, attrs: [['颜色', ['星河蓝', '晨曦粉']], ['尺寸', ['S', 'M']]] },
-    ],
-  ],
-  [
-    '护眼灯具',
-    'lamp',
-    [
-      { name: '全光谱护眼台灯 国AA级', price: 39900, og: 49900, kind: 'lamp', tag: '热卖', hot: true, attrs: [['颜色', ['白色', '灰色']]] },
-      { name: '学生阅读落地灯 无频闪', price: 59900, og: 69900, kind: 'lamp', attrs: [['颜色', ['白色']]] },
-      { name: '护眼夹子灯 宿舍款', price: 8900, og: 12900, kind: 'lamp', stock: 200 },
-      { name: '儿童智能台灯 坐姿提醒', price: 49900, og: 59900, kind: 'lamp', tag: '新品', attrs: [['颜色', ['蓝色', '粉色']]] },
-      { name: '可调色温吸顶灯 书房', price: 69900, og: 89900, kind: 'lamp', stock: 40 },
-      { name: '小夜灯 柔光感应', price: 3990, og: 4990, kind: 'lamp', stock: 300 },
-      { name: '屏幕挂灯 显示器护眼', price: 19900, og: 25900, kind: 'lamp', stock: 0 },
-    ],
-  ],
-]
-
-const HOT_WORDS = ['防蓝光', '离焦镜片', '护眼台灯', '擦镜布', '儿童眼镜', '热敷眼罩']
-
-const REVIEWS = [
-  '孩子戴着很舒服，做工精致，物流也快。',
-  '颜色很好看，孩子很喜欢，每天都愿意戴。',
-  '客服很耐心，帮忙核对了度数，推荐！',
-  '包装严实，和描述一致，第二次购买了。',
-  '价格实惠，质量不错，用了一个月没有问题。',
-]
-
-function comb(attrs: [string, string[]][]): string[][] {
-  return attrs.reduce<string[][]>((acc, [, values]) => acc.flatMap((a) => values.map((v) => [...a, v])), [[]])
-}
-
-function seedMall(ctx: ServerContext): void {
-  const { db } = ctx
-  const now = nowSeconds()
-  db.prepare('INSERT INTO mall_merchants (id, name) VALUES (?, ?), (?, ?)').run(1, 'Virelo官方旗舰店', 2, '视光中心')
-  const addCate = db.prepare('INSERT INTO mall_categories (id, name, sort) VALUES (?, ?, ?)')
-  const addGoods = db.prepare(
-    `INSERT INTO mall_goods (id, mch_id, cate_id, name, tag, pic_kind, price_cents, og_price_cents, stock, sold_num, sku_attr, content, is_hot, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addSku = db.prepare('INSERT INTO mall_skus (goods_id, name, price_cents, og_price_cents, stock, img) VALUES (?, ?, ?, ?, ?, ?)')
-  const addComment = db.prepare('INSERT INTO mall_comments (goods_id, user_name, user_face, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  let id = 0
-  CATEGORIES.forEach(([cate, , goods], ci) => {
-    addCate.run(ci + 1, cate, ci + 1)
-    for (const g of goods) {
-      id++
-      const mch = id % 3 === 0 ? 2 : 1
-      const attrs = g.attrs ?? []
-      const content =
-        `<p>${g.name}，专为儿童与青少年设计。</p><p><img src="/mall-pictures/${g.kind}-${id}-1.svg" alt="商品细节"></p>` +
-        '<ul><li>正品保障，假一赔十</li><li>支持7天无理由退换</li></ul>'
-      addGoods.run(
-        id, mch, ci + 1, g.name, g.tag ?? '', g.kind, g.price, g.og, attrs.length ? 0 : (g.stock ?? 100), 20 + ((id * 37) % 480),
-        JSON.stringify(attrs.map(([name, values]) => ({ name, content: values.map((v) => ({ name: v })) }))), content, g.hot ? 1 : 0,
-        now - (60 - id) * 86400,
-      )
-      comb(attrs).forEach((values, si) => {
-        if (!values.length) return
-        // later options cost a little more, and one SKU of the first goods is sold out
-        const extra = si * 1000
-        const stock = id === 1 && si === 1 ? 0 : 20 + ((id + si) % 7) * 10
-        addSku.run(id, values.join(','), g.price + extra, g.og + extra, stock, si % 2 ? `/mall-pictures/${g.kind}-${id}-${si % 8}.svg` : '')
-      })
-      const reviews = id % 4
-      for (let r = 0; r < reviews; r++) {
-        const pics = r === 0 ? [`/mall-pictures/${g.kind}-${id}-2.svg`, `/mall-pictures/${g.kind}-${id}-3.svg`] : r === 1 ? [`/mall-pictures/${g.kind}-${id}-4.svg`] : []
-        addComment.run(id, `用户${1000 + id * 7 + r}`, `/mall-pictures/face-${id + r}.svg`, REVIEWS[(id + r) % REVIEWS.length], JSON.stringify(pics), now - (r + 1) * 86400 * 3)
-      }
-    }
-  })
-  // goods with SKUs carry the first SKU's price as their own
-  db.exec(`UPDATE mall_goods SET price_cents = (SELECT price_cents FROM mall_skus s WHERE s.goods_id = mall_goods.id ORDER BY s.id LIMIT 1),
-    og_price_cents = (SELECT og_price_cents FROM mall_skus s WHERE s.goods_id = mall_goods.id ORDER BY s.id LIMIT 1)
-    WHERE EXISTS (SELECT 1 FROM mall_skus s WHERE s.goods_id = mall_goods.id)`)
-  const word = db.prepare('INSERT INTO mall_search_words (name, sort) VALUES (?, ?)')
-  HOT_WORDS.forEach((w, i) => word.run(w, i))
-  const addAddr = db.prepare(
-    'INSERT INTO mall_addresses (user_id, name, phone, addr, addr_extra, is_default, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
-  )
-  const userOf = db.prepare('SELECT id, name FROM users WHERE phone = ?')
-  const extras = ['科技园路88号 A座1201', '学府路6号 3栋502']
-  DEMO_FAMILY.forEach((phone, i) => {
-    const u = userOf.get(phone) as { id: number; name: string } | undefined
-    if (u) addAddr.run(u.id, i ? '王小红' : '李小明', phone, '广东省 深圳市 南山区', extras[i], now)
-  })
-}
-
-// ------------------------------------------------------------------ reading
-
-interface GoodsRow {
-  id: number
-  mch_id: number
-  cate_id: number
-  name: string
-  tag: string
-  pic_kind: string
-  price_cents: number
-  og_price_cents: number
-  stock: number
-  sold_num: number
-  sku_attr: string
-  content: string
-  created_at: number
-}
-
-interface SkuRow {
-  id: number
-  goods_id: number
-  name: string
-  price_cents: number
-  og_price_cents: number
-  stock: number
-  img: string
-}
-
-interface Line {
-  goods_id: number
-  sku_id: number
-  mch_id: number
-  name: string
-  sku_name: string
-  cover_img: string
-  price_cents: number
-  num: number
-  cart_id?: number
-}
-
-function utc8Text(sec: number): string {
-  return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-function stamp(): string {
-  return utc8Text(nowSeconds()).replace(/\D/g, '')
-}
-
-/** A whole number from a JSON value: integers and digit texts; anything else is undefined. */
-export function wholeNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim())
-  return undefined
-}
-
-function quantity(v: unknown): number {
-  const n = wholeNumber(v)
-  if (n === undefined) throw new ApiRefusal(0, '购买数量必须是整数')
-  if (n < 1) throw new ApiRefusal(0, '购买数量至少为1')
-  if (n > MAX_QTY) throw new ApiRefusal(0, `购买数量不能超过${MAX_QTY}`)
-  return n
-}
-
-function checkedFlag(v: unknown): 0 | 1 {
-  if (v === true || v === 1 || v === '1' || v === 'true') return 1
-  if (v === false || v === 0 || v === '0' || v === 'false') return 0
-  throw new ApiRefusal(0, '选中状态不正确')
-}
 
 // flags as the app sends them: 0/1, true/false or their texts; ids and quantities are whole numbers or digit texts
-const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' }
+const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }], errorMessage: '参数格式不正确' } as const
 const anyId = wholeNumberField()
 // page links carry the catalogue filters as text, possibly empty
 const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-}
-const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' }
-
-function makeMall(ctx: ServerContext) {
-  const { db } = ctx
-  const pic = (p: string) => assetUrl(ctx, p)
-  const cover = (g: Pick<GoodsRow, 'id' | 'pic_kind'>) => pic(`/mall-pictures/${g.pic_kind}-${g.id}-0.svg`)
-  const goodsById = db.prepare('SELECT * FROM mall_goods WHERE id = ?')
-  const skusOf = db.prepare('SELECT * FROM mall_skus WHERE goods_id = ? ORDER BY id')
-  const skuById = db.prepare('SELECT * FROM mall_skus WHERE id = ? AND goods_id = ?')
-  const merchantName = db.prepare('SELECT name FROM mall_merchants WHERE id = ?').pluck()
-
-  const skuStock = db.prepare('SELECT SUM(stock) AS stock, COUNT(*) AS n FROM mall_skus WHERE goods_id = ?')
-  /** Pieces left: of the goods itself, or of all its SKUs together. */
-  function stockOf(g: Pick<GoodsRow, 'id' | 'stock'>): number {
-    const r = skuStock.get(g.id) as { stock: number | null; n: number }
-    return r.n ? (r.stock ?? 0) : g.stock
-  }
-
-  function card(g: GoodsRow) {
-    return {
-      id: g.id,
-      stock: stockOf(g),
-      name: g.name,
-      cover_img: cover(g),
-      sold_price: centsText(g.price_cents),
-      og_price: centsText(g.og_price_cents),
-      sold_num: g.sold_num,
-      tag: g.tag,
-    }
-  }
-
-  function goods(id: unknown): GoodsRow {
-    const n = wholeNumber(id)
-    const g = n && n > 0 ? (goodsById.get(n) as GoodsRow | undefined) : undefined
-    if (!g) throw new ApiRefusal(0, '商品不存在或已下架')
-    return g
-  }
-
-  /** The goods and SKU a buyer names, with price and stock; refuses unknown or mismatched SKUs. */
-  function purchasable(goodsId: unknown, skuId: unknown): { g: GoodsRow; sku?: SkuRow; price: number; stock: number } {
-    const g = goods(goodsId)
-    const skus = skusOf.all(g.id) as SkuRow[]
-    const sid = wholeNumber(skuId ?? 0)
-    if (sid === undefined || sid < 0) throw new ApiRefusal(0, '商品规格不存在')
-    if (!skus.length) {
-      if (sid !== 0) throw new ApiRefusal(0, '商品规格不存在')
-      return { g, price: g.price_cents, stock: g.stock }
-    }
-    if (sid === 0) throw new ApiRefusal(0, '请选择商品规格')
-    const sku = skuById.get(sid, g.id) as SkuRow | undefined
-    if (!sku) throw new ApiRefusal(0, '商品规格不存在')
-    return { g, sku, price: sku.price_cents, stock: sku.stock }
-  }
-
-  function lineOf(goodsId: unknown, skuId: unknown, num: number): Line {
-    const p = purchasable(goodsId, skuId)
-    if (num > p.stock) throw new ApiRefusal(0, p.stock > 0 ? `${p.g.name}库存不足，仅剩${p.stock}件` : `${p.g.name}已售罄`)
-    return {
-      goods_id: p.g.id,
-      sku_id: p.sku?.id ?? 0,
-      mch_id: p.g.mch_id,
-      name: p.g.name,
-      sku_name: p.sku?.name ?? '',
-      cover_img: p.sku?.img ? pic(p.sku.img) : cover(p.g),
-      price_cents: p.price,
-      num,
-    }
-  }
-
-  function cartCount(userId: number): number {
-    return db.prepare('SELECT COALESCE(SUM(num), 0) FROM mall_cart WHERE user_id = ?').pluck().get(userId) as number
-  }
-
-  /** Lines grouped by merchant, in merchant order. */
-  function groups<T extends { mch_id: number }>(lines: T[]) {
-    const by = new Map<number, T[]>()
-    for (const l of lines) by.set(l.mch_id, [...(by.get(l.mch_id) ?? []), l])
-    return [...by.entries()].sort(([a], [b]) => a - b).map(([mch, ls]) => ({ mch, lines: ls }))
-  }
-
-  function defaultAddress(userId: number) {
-    return (
-      (db
-        .prepare('SELECT id, name, phone, addr, addr_extra, is_default FROM mall_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1')
-        .get(userId) as Record<string, unknown> | undefined) ?? {}
-    )
-  }
-
-  /** The orders a number names for this account: the parent number of a checkout or one order's own. */
-  function ordersOf(userId: number, no: unknown) {
-    const text = typeof no === 'string' || typeof no === 'number' ? String(no).trim() : ''
-    if (!text) throw new ApiRefusal(0, '订单不存在')
-    const rows = db
-      .prepare('SELECT id, order_no, h_no, pay_cents, status FROM mall_orders WHERE user_id = ? AND (h_no = ? OR order_no = ?) ORDER BY id')
-      .all(userId, text, text) as { id: number; order_no: string; h_no: string; pay_cents: number; status: number }[]
-    if (!rows.length) throw new ApiRefusal(0, '订单不存在')
-    return rows
-  }
-
-  function markPaid(orderNo: string, userId: number, payWay: string, amount: number): boolean {
-    return db.transaction(() => {
-      const unpaid = ordersOf(userId, orderNo).filter((o) => o.status === 0)
-      const due = unpaid.reduce((s, o) => s + o.pay_cents, 0)
-      if (!unpaid.length || due !== amount) return false
-      const now = nowSeconds()
-      const paid = db.prepare('UPDATE mall_orders SET status = 1, pay_way = ?, paid_at = ? WHERE id = ? AND status = 0')
-      const sold = db.prepare('UPDATE mall_goods SET sold_num = sold_num + ? WHERE id = ?')
-      for (const o of unpaid) {
-        paid.run(payWay, now, o.id)
-        for (const l of db.prepare('SELECT goods_id, num FROM mall_order_lines WHERE order_id = ?').all(o.id) as { goods_id: number; num: number }[]) {
-          sold.run(l.num, l.goods_id)
-        }
-      }
-      return true
-    })()
-  }
-
-  return { card, goods, purchasable, lineOf, cartCount, groups, defaultAddress, ordersOf, markPaid, cover, pic, merchantName, skusOf }
-}
-
-/** Puts an order's reserved stock back (a cancelled or expired order). */
-export function releaseOrderStock(db: Database.Database, orderId: number): void {
-  db.transaction(() => {
-    for (const l of db.prepare('SELECT goods_id, sku_id, num FROM mall_order_lines WHERE order_id = ?').all(orderId) as { goods_id: number; sku_id: number; num: number }[]) {
-      if (l.sku_id) db.prepare('UPDATE mall_skus SET stock = stock + ? WHERE id = ?').run(l.num, l.sku_id)
-      else db.prepare('UPDATE mall_goods SET stock = stock + ? WHERE id = ?').run(l.num, l.goods_id)
-    }
-  })()
-}
-
-// ------------------------------------------------------------------ simulated provider
-
-/**
- * The payment provider of demo mode. The phone's payment sheet tells it what the user did; the
- * provider then notifies the sandbox with a signed message, as a real provider calls a merchant's
- * notify address. Only a correctly signed notification marks an order paid.
- */
-export function createSimProvider(key = randomBytes(32)) {
-  const sign = (msg: Record<string, string | number>) =>
-    createHmac('sha256', key)
-      .update(['pay_id', 'order_no', 'amount_cents', 'result', 'nonce'].map((k) => `${k}=${msg[k]}`).join('&'))
-      .digest('hex')
-  return {
-    sign,
-    verify(msg: Record<string, unknown>, signature: unknown): boolean {
-      if (typeof signature !== 'string' || !/^[0-9a-f]{64}$/.test(signature)) return false
-      const expected = Buffer.from(sign(msg as Record<string, string | number>), 'hex')
-      return timingSafeEqual(expected, Buffer.from(signature, 'hex'))
-    },
-  }
-}
-
-// ------------------------------------------------------------------ routes
+} as const
+const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' } as const
 
 export const mallModule: RouteModule = {
   name: 'mall',
-  migrations,
+  migrations: mallMigrations,
   seed: seedMall,
   register(app, ctx) {
     const { db } = ctx
@@ -598,7 +91,7 @@ export const mallModule: RouteModule = {
       asc_price: 'price_cents ASC, id',
       desc_price: 'price_cents DESC, id',
     }
-    const goodsList = (input: Record<string, any>, mchId?: number) => {
+    const goodsList = (input: InputOf<typeof listFields>, mchId?: number) => {
       const page = Number(input.page ?? 1)
       const size = Number(input.page_size ?? 10)
       const where: string[] = []
@@ -681,7 +174,7 @@ export const mallModule: RouteModule = {
     apiRoute(app, '/api/goods/coll', fields({ goods_info: goodsInfo, is_coll: anyFlag }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_coll ?? 1)
-      const ids = (input.goods_info as Record<string, unknown>[]).map((r) => m.goods(r.goods_id).id)
+      const ids = input.goods_info.map((r) => m.goods(r.goods_id).id)
       if (!ids.length) throw new ApiRefusal(0, '请选择商品')
       db.transaction(() => {
         for (const id of ids) {
@@ -696,7 +189,7 @@ export const mallModule: RouteModule = {
 
     apiRoute(app, '/api/goods/cartAdd', fields({ goods_info: goodsInfo }, ['goods_info']), (input, req) => {
       const user = ctx.requireUser(req)
-      const entries = input.goods_info as Record<string, unknown>[]
+      const entries = input.goods_info
       if (!entries.length) throw new ApiRefusal(0, '请选择商品')
       const existing = db.prepare('SELECT id, num FROM mall_cart WHERE user_id = ? AND goods_id = ? AND sku_id = ?')
       // check every entry before changing anything
@@ -768,7 +261,7 @@ export const mallModule: RouteModule = {
 
     apiRoute(app, '/api/goods/cartDel', fields({ hide_tip_msg: {}, id: { type: 'array', maxItems: 500, items: wholeNumberField('购物车商品不存在'), errorMessage: '请选择要删除的商品' } }, ['id']), (input, req) => {
       const user = ctx.requireUser(req)
-      const ids = (input.id as unknown[]).map((v) => wholeNumber(v) ?? -1)
+      const ids = input.id.map((v) => wholeNumber(v) ?? -1)
       if (!ids.length) throw new ApiRefusal(0, '请选择要删除的商品')
       const own = db.prepare('SELECT 1 FROM mall_cart WHERE id = ? AND user_id = ?')
       if (ids.some((id) => !own.get(id, user.id))) throw new ApiRefusal(0, '购物车商品不存在')
@@ -778,7 +271,7 @@ export const mallModule: RouteModule = {
 
     // --- orders ---
 
-    const sourceOf = (input: Record<string, any>) =>
+    const sourceOf = (input: { channel?: string; goods_id?: unknown; sku_id?: unknown }) =>
       input.channel === 'cart' ? 'cart' : `buy:${wholeNumber(input.goods_id ?? 0) ?? 'x'}:${wholeNumber(input.sku_id ?? 0) ?? 'x'}`
 
     const previewFields = fields({

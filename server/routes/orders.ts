@@ -1,128 +1,26 @@
 // After the purchase: order lists and details, cancelling, receiving, deleting and reviewing,
 // after-sales cases with their return parcel, delivery addresses and the favourites list. Every
 // state change is judged here from the stored order, never from what the phone shows, and
-// another account's ids answer as if they did not exist.
-import type Database from 'better-sqlite3'
-import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
+// another account's ids answer as if they did not exist. The tables and demo orders live in
+// `server/orders/tables.ts`, limits, state names and input readers in `server/orders/rules.ts`,
+// the reading side in `server/orders/records.ts`; their names are exported here too.
+import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../context'
 import { apiRoute, fields, wholeNumberField } from '../validation'
-import { assetUrl, DEMO_FAMILY } from './account'
-import { centsText, ORDER_CANCELLED, releaseOrderStock, wholeNumber } from './mall'
-import { judgeRefund, lineRefundCap, refundStillFits, type RefundContext } from '../rules/refund'
+import { assetUrl } from '../account/records'
+import { centsText, ORDER_CANCELLED, wholeNumber } from '../mall/rules'
+import { releaseOrderStock } from '../mall/records'
+import { judgeRefund, lineRefundCap } from '../rules/refund'
+import { ordersMigrations, seedOrders } from '../orders/tables'
+import {
+  BACK_TEXT, CARRIERS, MAX_ADDRESSES, MAX_AFTERSALES_CHARS, MAX_PAGE_SIZE, MAX_PICTURES, MAX_REVIEW_CHARS, OPEN_BACK,
+  addressInput, idOf, moneyCents, plainText, utc8Text,
+} from '../orders/rules'
+import { makeOrders, ownPictures, settleDefault, type BackRow, type LineRow, type OrderRow } from '../orders/records'
 
 export { ORDER_CANCELLED }
-export const MAX_ADDRESSES = 20
-export const MAX_REVIEW_CHARS = 200
-export const MAX_AFTERSALES_CHARS = 200
-export const MAX_PICTURES = 6
-export const REFUND_REASONS = ['买错了', '不想要了', '协商一致退款', '颜色/款式/大小/尺寸与描述不符', '材质与描述不符', '卖家发错货']
-export const CARRIERS: Record<string, string> = { sf: '顺丰速运', zto: '中通快递', yto: '圆通速递', yd: '韵达快递', jd: '京东物流', ems: 'EMS' }
-const RETURN_TO = { name: 'Virelo售后中心', phone: '4008001234', address: '广东省 深圳市 南山区 科技园路88号 售后仓' }
-const PAY_WAY_TEXT: Record<string, string> = { wechat_app: '微信支付', wechat_h5: '微信支付', alipay_app: '支付宝支付' }
-const MAX_PAGE_SIZE = 50
+export { BACK_TEXT, CARRIERS, MAX_ADDRESSES, MAX_AFTERSALES_CHARS, MAX_PICTURES, MAX_REVIEW_CHARS, REFUND_REASONS, moneyCents } from '../orders/rules'
+export { makeOrders } from '../orders/records'
 
-/** After-sales states; 1, 2 and 6 are open cases. */
-export const BACK_TEXT: Record<number, string> = {
-  0: '已取消',
-  1: '等待商家同意退货',
-  2: '商家同意退货，请寄回商品',
-  3: '商家拒绝您的申请',
-  4: '退款成功',
-  5: '已完成',
-  6: '已寄出商品，待商家收货',
-}
-const OPEN_BACK = [1, 2, 6]
-
-const migrations = [
-  `ALTER TABLE mall_orders ADD COLUMN sent_at INTEGER;
-  ALTER TABLE mall_orders ADD COLUMN done_at INTEGER;
-  ALTER TABLE mall_orders ADD COLUMN cancelled_at INTEGER;
-  ALTER TABLE mall_orders ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE mall_orders ADD COLUMN logistics_name TEXT NOT NULL DEFAULT '';
-  ALTER TABLE mall_orders ADD COLUMN logistics_no TEXT NOT NULL DEFAULT '';
-  ALTER TABLE mall_order_lines ADD COLUMN commented INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE mall_comments ADD COLUMN line_id INTEGER;
-  ALTER TABLE mall_comments ADD COLUMN levels TEXT NOT NULL DEFAULT '';
-  CREATE TABLE mall_backs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    back_no TEXT NOT NULL UNIQUE,
-    line_id INTEGER NOT NULL REFERENCES mall_order_lines(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    type_intro TEXT NOT NULL,
-    send INTEGER NOT NULL,
-    reason TEXT NOT NULL,
-    content TEXT NOT NULL,
-    img TEXT NOT NULL DEFAULT '[]',
-    num INTEGER NOT NULL,
-    back_cents INTEGER NOT NULL CHECK (back_cents >= 0),
-    is_back INTEGER NOT NULL DEFAULT 1,
-    back_kd TEXT NOT NULL DEFAULT '',
-    back_kd_no TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX mall_backs_line ON mall_backs(line_id, id);
-  CREATE INDEX mall_backs_user ON mall_backs(user_id, id);`,
-]
-
-// ------------------------------------------------------------------ helpers
-
-interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  mch_id: number
-  addr: string
-  remark: string
-  goods_cents: number
-  freight_cents: number
-  pay_cents: number
-  status: number
-  pay_way: string
-  created_at: number
-  paid_at: number | null
-  sent_at: number | null
-  done_at: number | null
-  cancelled_at: number | null
-  deleted: number
-  logistics_name: string
-  logistics_no: string
-}
-
-interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  sku_id: number
-  name: string
-  sku_name: string
-  cover_img: string
-  price_cents: number
-  num: number
-  commented: number
-}
-
-interface BackRow {
-  id: number
-  back_no: string
-  line_id: number
-  user_id: number
-  type_intro: string
-  send: number
-  reason: string
-  content: string
-  img: string
-  num: number
-  back_cents: number
-  is_back: number
-  back_kd: string
-  back_kd_no: string
-  created_at: number
-}
-
-function utc8Text(sec: number | null | undefined): string {
-  if (!sec) return ''
-  return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 // ids are whole numbers or digit texts, judged as sent; another form names nothing that exists
 const anyId = wholeNumberField()
@@ -132,10 +30,10 @@ const addressId = wholeNumberField('收货地址不存在')
 const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
   page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-}
-const pictureList = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1000 }, errorMessage: '图片格式不正确' }
+} as const
+const pictureList = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1000 }, errorMessage: '图片格式不正确' } as const
 
-function paging(input: Record<string, any>) {
+function paging(input: { page?: number; page_size?: number }) {
   const page = Number(input.page ?? 1)
   const size = Number(input.page_size ?? 10)
   return { page, size, offset: (page - 1) * size }
@@ -145,301 +43,9 @@ function pageReply(list: unknown[], total: number, page: number, size: number) {
   return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
 }
 
-function idOf(v: unknown): number {
-  const n = wholeNumber(v)
-  return n !== undefined && n > 0 ? n : -1
-}
-
-/** Text from outside, kept as typed: counted in characters; control characters other than tabs and line breaks refused. */
-function plainText(v: unknown, max: number, tooLong: string, bad = '内容包含不支持的字符'): string {
-  const s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
-  if ([...s].length > max) throw new ApiRefusal(0, tooLong)
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) throw new ApiRefusal(0, bad)
-  return s
-}
-
-/** Pictures must be this account's uploads; kept as their server path. */
-function ownPictures(db: Database.Database, userId: number, list: unknown, max: number): string[] {
-  const items = Array.isArray(list) ? list : []
-  if (items.length > max) throw new ApiRefusal(0, `最多上传${max}张图片`)
-  return items.map((a) => {
-    const m = /(?:^|\/)uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/.exec(String(a).trim())
-    const found = m && db.prepare('SELECT 1 FROM uploads WHERE file = ? AND user_id = ?').pluck().get(m[1], userId)
-    if (!m || !found) throw new ApiRefusal(0, '图片不存在，请重新上传')
-    return `/uploads/${m[1]}`
-  })
-}
-
-/** Money text from the phone as whole cents: "12", "12.5", "12.50". */
-export function moneyCents(v: unknown): number | undefined {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s)
-  if (!m) return undefined
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-function flag(v: unknown): 0 | 1 {
-  if (v === true || v === 1 || v === '1' || v === 'true') return 1
-  if (v === false || v === 0 || v === '0' || v === 'false' || v === '' || v === undefined) return 0
-  throw new ApiRefusal(0, '默认地址设置不正确')
-}
-
-function statusName(o: OrderRow, allCommented: boolean): string {
-  if (o.status === ORDER_CANCELLED) return '已取消'
-  if (o.status === 0) return '待付款'
-  if (o.status === 1) return o.sent_at ? '待收货' : '待发货'
-  if (o.status === 3) return allCommented ? '已完成' : '待评价'
-  return '处理中'
-}
-
-// ------------------------------------------------------------------ the module's reading side
-
-export function makeOrders(ctx: ServerContext) {
-  const { db } = ctx
-  const pic = (p: string) => assetUrl(ctx, p)
-  const linesOf = db.prepare('SELECT * FROM mall_order_lines WHERE order_id = ? ORDER BY id')
-  const latestBack = db.prepare('SELECT * FROM mall_backs WHERE line_id = ? ORDER BY id DESC LIMIT 1')
-
-  function order(user: Account, id: unknown): OrderRow {
-    const row = db.prepare('SELECT * FROM mall_orders WHERE id = ? AND user_id = ? AND deleted = 0').get(idOf(id), user.id) as OrderRow | undefined
-    if (!row) throw new ApiRefusal(0, '订单不存在')
-    return row
-  }
-
-  function line(user: Account, id: unknown): { l: LineRow; o: OrderRow } {
-    const l = db
-      .prepare('SELECT l.* FROM mall_order_lines l JOIN mall_orders o ON o.id = l.order_id WHERE l.id = ? AND o.user_id = ? AND o.deleted = 0')
-      .get(idOf(id), user.id) as LineRow | undefined
-    if (!l) throw new ApiRefusal(0, '订单商品不存在')
-    return { l, o: order(user, l.order_id) }
-  }
-
-  /** The figures that cap a refund on a line: its price and pieces, the order's payment, other lines' cases. */
-  function refundContext(l: LineRow, o: OrderRow): RefundContext {
-    const taken = db
-      .prepare(
-        `SELECT COALESCE(SUM(b.back_cents), 0) FROM mall_backs b JOIN mall_order_lines l ON l.id = b.line_id
-         WHERE l.order_id = ? AND b.line_id != ? AND b.is_back IN (1, 2, 4, 6)`,
-      )
-      .pluck()
-      .get(o.id, l.id) as number
-    return { priceCents: l.price_cents, boughtNum: l.num, orderPaidCents: o.pay_cents, otherRefundsCents: taken }
-  }
-
-  function lineRecord(l: LineRow, o: OrderRow) {
-    const back = latestBack.get(l.id) as BackRow | undefined
-    return {
-      id: l.id,
-      goods_id: l.goods_id,
-      cover_img: l.cover_img,
-      img: l.cover_img,
-      name: l.name,
-      sku_id: l.sku_id,
-      sku_name: l.sku_name,
-      price: centsText(l.price_cents),
-      num: l.num,
-      is_back_status: back && back.is_back !== 0 ? back.is_back : 0,
-      comment_state: o.status === 3 && !l.commented ? 1 : 0,
-    }
-  }
-
-  function hasOpenBack(orderId: number): boolean {
-    return !!db
-      .prepare(`SELECT 1 FROM mall_backs b JOIN mall_order_lines l ON l.id = b.line_id WHERE l.order_id = ? AND b.is_back IN (${OPEN_BACK.join(',')})`)
-      .get(orderId)
-  }
-
-  function orderRecord(o: OrderRow, full = false) {
-    const lines = linesOf.all(o.id) as LineRow[]
-    const allCommented = lines.every((l) => l.commented)
-    const base: Record<string, unknown> = {
-      id: o.id,
-      no: o.order_no,
-      status: o.status,
-      status_name: statusName(o, allCommented),
-      is_send: o.sent_at ? 1 : 0,
-      is_comment: o.status === 3 && !allCommented ? 0 : 1,
-      is_cancel: (o.status === 3 || o.status === ORDER_CANCELLED) && !hasOpenBack(o.id) ? 1 : 0,
-      handle_action: o.status === 0 ? ['cancel', 'pay'] : [],
-      pay_money: centsText(o.pay_cents),
-      goods_list: lines.map((l) => lineRecord(l, o)),
-    }
-    if (!full) return base
-    let addr: Record<string, unknown> = {}
-    try {
-      addr = JSON.parse(o.addr) as Record<string, unknown>
-    } catch {
-      addr = {}
-    }
-    return {
-      ...base,
-      user_addr: { name: addr.name ?? '', phone: addr.phone ?? '', addr: addr.addr ?? '', addr_extra: addr.addr_extra ?? '' },
-      logistics: { name: o.logistics_name, no: o.logistics_no },
-      goods_money: centsText(o.goods_cents),
-      freight_money: centsText(o.freight_cents),
-      remark: o.remark,
-      is_pay: o.paid_at ? 1 : 0,
-      pay_way: PAY_WAY_TEXT[o.pay_way] ?? '',
-      create_time: utc8Text(o.created_at),
-      pay_time: utc8Text(o.paid_at),
-      send_time: utc8Text(o.sent_at),
-      complete_time: utc8Text(o.done_at),
-    }
-  }
-
-  function backRecord(b: BackRow, l: LineRow) {
-    return {
-      detail: {
-        id: l.id,
-        back_no: b.back_no,
-        is_back: b.is_back,
-        back_money: b.back_cents > 0 ? centsText(b.back_cents) : '',
-        back_kd: b.back_kd,
-        back_kd_no: b.back_kd_no,
-        img: l.cover_img,
-        name: l.name,
-        sku_name: l.sku_name,
-        price: centsText(l.price_cents),
-        num: b.num,
-      },
-      refund: {
-        create_time: utc8Text(b.created_at),
-        type_intro: b.type_intro,
-        reason: b.reason,
-        content: b.content,
-        img: (JSON.parse(b.img) as string[]).map(pic),
-      },
-      refund_name: RETURN_TO.name,
-      refund_phone: RETURN_TO.phone,
-      refund_address: RETURN_TO.address,
-      logistics_list: CARRIERS,
-    }
-  }
-
-  /** Moves a case on as the merchant would; answers the new state. */
-  function advanceBack(lineId: number, action: 'agree' | 'refuse' | 'receive'): number {
-    return db.transaction(() => {
-      const b = latestBack.get(lineId) as BackRow | undefined
-      if (!b) throw new ApiRefusal(0, '售后记录不存在')
-      let next: number
-      if (action === 'agree' && b.is_back === 1) next = 2
-      else if (action === 'refuse' && b.is_back === 1) next = 3
-      else if (action === 'receive' && b.is_back === 6) {
-        next = b.type_intro === '换货' ? 5 : 4
-        if (next === 4) {
-          const l = db.prepare('SELECT * FROM mall_order_lines WHERE id = ?').get(lineId) as LineRow
-          const o = db.prepare('SELECT * FROM mall_orders WHERE id = ?').get(l.order_id) as OrderRow
-          // never pay back more than was paid, whatever happened since the case was filed
-          if (!refundStillFits(refundContext(l, o), b.num, b.back_cents)) throw new ApiRefusal(0, '退款金额超过可退金额')
-        }
-      } else throw new ApiRefusal(0, `售后状态为「${BACK_TEXT[b.is_back]}」，不能${action === 'agree' ? '同意' : action === 'refuse' ? '拒绝' : '确认收货'}`)
-      db.prepare('UPDATE mall_backs SET is_back = ?, updated_at = ? WHERE id = ?').run(next, nowSeconds(), b.id)
-      return next
-    })()
-  }
-
-  return { order, line, refundContext, lineRecord, orderRecord, backRecord, advanceBack, latestBack, linesOf, hasOpenBack }
-}
-
-// ------------------------------------------------------------------ addresses
-
-const ADDRESS_TEXT = /^[^\u0000-\u001f\u007f]*$/
-
-function addressInput(input: Record<string, any>) {
-  const name = String(input.name ?? '').trim()
-  const phone = String(input.phone ?? '').trim()
-  const addr = String(input.addr ?? '').trim()
-  const extra = String(input.addr_extra ?? '').trim()
-  if (!name) throw new ApiRefusal(0, '请输入联系人名')
-  if ([...name].length > 20) throw new ApiRefusal(0, '联系人名不能超过20个字')
-  if (!ADDRESS_TEXT.test(name)) throw new ApiRefusal(0, '联系人名包含不支持的字符')
-  if (!phone) throw new ApiRefusal(0, '请输入手机号')
-  if (!/^1\d{10}$/.test(phone)) throw new ApiRefusal(0, '手机号格式不正确')
-  if (!addr) throw new ApiRefusal(0, '请选择您的地址')
-  if ([...addr].length > 60 || !ADDRESS_TEXT.test(addr)) throw new ApiRefusal(0, '所在地区格式不正确')
-  if (!extra) throw new ApiRefusal(0, '请输入详细地址')
-  if ([...extra].length > 100) throw new ApiRefusal(0, '详细地址不能超过100个字')
-  if (!ADDRESS_TEXT.test(extra)) throw new ApiRefusal(0, '详细地址包含不支持的字符')
-  return { name, phone, addr, extra, isDefault: flag(input.is_default) }
-}
-
-/** Keeps exactly one default while the account has addresses: the newest one when none is left. */
-function settleDefault(db: Database.Database, userId: number, preferred?: number): void {
-  if (preferred) {
-    db.prepare('UPDATE mall_addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(preferred, userId)
-    return
-  }
-  const has = db.prepare('SELECT 1 FROM mall_addresses WHERE user_id = ? AND is_default = 1').get(userId)
-  if (!has) db.prepare('UPDATE mall_addresses SET is_default = 1 WHERE id = (SELECT id FROM mall_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1)').run(userId)
-}
-
-// ------------------------------------------------------------------ seed
-
-function seedOrders(ctx: ServerContext): void {
-  const { db } = ctx
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_FAMILY[0]) as { id: number } | undefined
-  if (!user) return
-  const addr = db.prepare('SELECT name, phone, addr, addr_extra FROM mall_addresses WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id)
-  const goods = db
-    .prepare("SELECT id, name, price_cents, pic_kind, mch_id FROM mall_goods WHERE sku_attr = '[]' ORDER BY id LIMIT 8")
-    .all() as { id: number; name: string; price_cents: number; pic_kind: string; mch_id: number }[]
-  if (!addr || goods.length < 8) return
-  const now = nowSeconds()
-  const day = 86400
-  const addOrder = db.prepare(
-    `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, goods_cents, freight_cents, pay_cents, status, pay_way, created_at, paid_at, sent_at, done_at, cancelled_at, logistics_name, logistics_no)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addLine = db.prepare(
-    'INSERT INTO mall_order_lines (order_id, goods_id, sku_id, name, sku_name, cover_img, price_cents, num, commented) VALUES (?, ?, 0, ?, \'\', ?, ?, ?, ?)',
-  )
-  const addBack = db.prepare(
-    `INSERT INTO mall_backs (back_no, line_id, user_id, type_intro, send, reason, content, img, num, back_cents, is_back, back_kd, back_kd_no, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?, '[]', ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  // [state, days ago, commented, after-sales state or none]
-  const plan: [string, number, number, number | null][] = [
-    ['unpaid', 0, 0, null],
-    ['paid', 1, 0, null],
-    ['sent', 3, 0, null],
-    ['done', 8, 0, null],
-    ['done', 12, 1, 1],
-    ['done', 15, 1, 2],
-    ['done', 20, 1, 4],
-    ['cancelled', 25, 0, null],
-  ]
-  plan.forEach(([state, ago, commented, back], i) => {
-    const g = goods[i]
-    const at = now - ago * day - 3600
-    const paid = state === 'unpaid' || state === 'cancelled' ? null : at + 600
-    const sent = state === 'sent' || state === 'done' ? at + day : null
-    const done = state === 'done' ? at + 3 * day : null
-    const status = state === 'unpaid' ? 0 : state === 'cancelled' ? ORDER_CANCELLED : state === 'done' ? 3 : 1
-    const no = `${utc8Text(at).replace(/\D/g, '')}${String(100000 + i * 7919).slice(-6)}1`
-    const orderId = Number(
-      addOrder.run(
-        no, `H${no}`, user.id, g.mch_id, JSON.stringify(addr), i === 1 ? '请尽快发货' : '', g.price_cents, g.price_cents, status, paid ? 'wechat_app' : '', at, paid, sent, done,
-        state === 'cancelled' ? at + 1800 : null, sent ? '顺丰速运' : '', sent ? `SF${1400000000 + i * 31}` : '',
-      ).lastInsertRowid,
-    )
-    // an unpaid order holds its stock, as a real checkout would
-    if (status === 0) db.prepare('UPDATE mall_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(g.id)
-    const lineId = Number(addLine.run(orderId, g.id, g.name, assetUrl(ctx, `/mall-pictures/${g.pic_kind}-${g.id}-0.svg`), g.price_cents, 1, commented).lastInsertRowid)
-    if (back !== null) {
-      addBack.run(
-        `B${no}`, lineId, user.id, '退货退款', REFUND_REASONS[i % REFUND_REASONS.length], '孩子不喜欢这个颜色', 1, g.price_cents, back,
-        back >= 4 ? '顺丰速运' : '', back >= 4 ? 'SF2400000099' : '', (done ?? at) + day, (done ?? at) + 2 * day,
-      )
-    }
-  })
-}
-
-// ------------------------------------------------------------------ routes
-
 export const ordersModule: RouteModule = {
   name: 'orders',
-  migrations,
+  migrations: ordersMigrations,
   seed: seedOrders,
   register(app, ctx) {
     const { db } = ctx
@@ -519,7 +125,7 @@ export const ordersModule: RouteModule = {
       fields({ goods_info: { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '评价内容格式不正确' } }, ['goods_info']),
       (input, req) => {
         const user = ctx.requireUser(req)
-        const entries = input.goods_info as Record<string, unknown>[]
+        const entries = input.goods_info
         if (!entries.length) throw new ApiRefusal(0, '请评论内容')
         const account = db.prepare('SELECT name, avatar FROM users WHERE id = ?').get(user.id) as { name: string; avatar: string }
         const seen = new Set<number>()
@@ -581,7 +187,7 @@ export const ordersModule: RouteModule = {
       }, ['ids']),
       (input, req) => {
         const user = ctx.requireUser(req)
-        const ids = input.ids as unknown[]
+        const ids = input.ids
         if (ids.length !== 1) throw new ApiRefusal(0, ids.length ? '每次只能为一件商品申请售后' : '请选择售后商品')
         const { l, o: row } = o.line(user, ids[0])
         const now = nowSeconds()

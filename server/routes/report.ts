@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { sha256Hex } from '../auth'
+import { utc8TextOfMs } from '../../src/shared/time'
 import { apiRoute, fields, text } from '../validation'
 import { readableGlasses, serverRunner } from '../runData'
 import {
@@ -65,7 +66,7 @@ export interface MonthFacts {
 
 /** YYYY-MM-DD HH:MM:SS in UTC+8, the zone the product is used in. */
 function utc8Stamp(ms = Date.now()): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+  return utc8TextOfMs(ms)
 }
 
 function currentMonth(ms = Date.now()): string {

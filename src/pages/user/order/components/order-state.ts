@@ -10,7 +10,7 @@ export const ORDER_TABS = [
   { label: '已取消', value: 'cancel' },
 ] as const
 
-export const REFUND_REASONS = ['买错了', '不想要了', '协商一致退款', '颜色/款式/大小/尺寸与描述不符', '材质与描述不符', '卖家发错货']
+export { BACK_STATE_TEXT, REFUND_REASONS } from '~/shared/after-sales'
 
 export type OrderAction = 'del' | 'cancel' | 'receive' | 'comment' | 'pay'
 
@@ -51,16 +51,6 @@ export function orderActions(o: OrderRecord): OrderAction[] {
   if (status === 3 && Number(o.is_comment) === 0) out.push('comment')
   if (status === 0 && o.status !== undefined && o.status !== null && o.status !== '') out.push('pay')
   return out
-}
-
-export const BACK_STATE_TEXT: Record<number, string> = {
-  0: '已取消',
-  1: '等待商家同意退货',
-  2: '商家同意退货，请寄回商品',
-  3: '商家拒绝您的申请',
-  4: '退款成功',
-  5: '已完成',
-  6: '已寄出商品，待商家收货',
 }
 
 const PROGRESS: Record<number, number> = { 0: 0, 1: 1, 2: 2, 3: 3, 4: 4, 5: 4, 6: 2 }

@@ -1,0 +1,46 @@
+// The mall's rules: quantities and flags as the phone sends them, whole cents as the app shows
+// them, and how long a payment may take. Freight and the amount due are in `server/rules/checkout.ts`.
+import { ApiRefusal, nowSeconds } from '../context'
+import { utc8Text } from '../../src/shared/time'
+
+export const MAX_QTY = 999
+/** The state of a cancelled order (the after-purchase routes move orders into it). */
+export const ORDER_CANCELLED = 4
+export const PAYMENT_TTL_S = 15 * 60
+export const PAY_WAYS = ['wechat_app', 'alipay_app'] as const
+export const KNOWN_PAY_WAYS = new Set<string>(['wechat_h5', ...PAY_WAYS])
+
+/** Whole cents as the text the app shows: 1230 -> "12.30", -5 -> "-0.05". */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(cents))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+export { utc8Text }
+
+export function stamp(): string {
+  return utc8Text(nowSeconds()).replace(/\D/g, '')
+}
+
+/** A whole number from a JSON value: integers and digit texts; anything else is undefined. */
+export function wholeNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim())
+  return undefined
+}
+
+export function quantity(v: unknown): number {
+  const n = wholeNumber(v)
+  if (n === undefined) throw new ApiRefusal(0, '购买数量必须是整数')
+  if (n < 1) throw new ApiRefusal(0, '购买数量至少为1')
+  if (n > MAX_QTY) throw new ApiRefusal(0, `购买数量不能超过${MAX_QTY}`)
+  return n
+}
+
+export function checkedFlag(v: unknown): 0 | 1 {
+  if (v === true || v === 1 || v === '1' || v === 'true') return 1
+  if (v === false || v === 0 || v === '0' || v === 'false') return 0
+  throw new ApiRefusal(0, '选中状态不正确')
+}
+
