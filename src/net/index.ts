@@ -192,7 +192,7 @@ export function $network<T = any>(
         if (custom.localStorage) {
           const now = dayjs()
           void cacheKey
-            .then((key) => key && responseCache()?.save(key, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0))
+            .then((key) => (key ? responseCache()?.save(key, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0) : undefined))
             .catch((e) => logError('response cache save failed', path, e))
         }
         return env as Envelope<T>
