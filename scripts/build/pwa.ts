@@ -17,6 +17,62 @@ export const PRECACHE_GLOBS = ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,jpg,jpe
 // (about 10 MB, for the clinic export only) is kept when first used instead
 export const PRECACHE_IGNORES = ['**/*.br', '**/*.gz', '**/.vite/**', '**/*.map', '**/*.ttf']
 
+// Left for their first use (kept apart from the ignores above): the native shell's code, which a
+// browser never runs and the phone's shell carries itself, and pictures too large for a first
+// screen (the install icons; banners and covers come from the server anyway)
+const NATIVE_SHELL_ENTRY = /\/src\/platform\/capacitor\/index\.ts$/
+const PICTURE = /\.(png|jpe?g|webp|gif|svg)$/i
+export const LARGE_PICTURE_BYTES = 16 * 1024
+const nativeShellFiles = new Set<string>()
+
+interface BundleFile {
+  type: string
+  fileName: string
+  isEntry?: boolean
+  facadeModuleId?: string | null
+  imports?: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedAssets?: Set<string>; importedCss?: Set<string> }
+}
+
+/** The files that only the native shell's chunk leads to: what the entries reach without it. */
+export function nativeShellOf(bundle: Record<string, BundleFile>): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const shell = chunks.find((c) => c.facadeModuleId && NATIVE_SHELL_ENTRY.test(c.facadeModuleId.replace(/\\/g, '/')))
+  if (!shell) return []
+  const reach = (starts: string[], stop?: string) => {
+    const seen = new Set<string>()
+    const go = (name: string) => {
+      const c = bundle[name]
+      if (name === stop || seen.has(name) || c?.type !== 'chunk') return
+      seen.add(name)
+      for (const next of [...(c.imports ?? []), ...(c.dynamicImports ?? [])]) go(next)
+    }
+    starts.forEach(go)
+    return seen
+  }
+  const web = reach(chunks.filter((c) => c.isEntry).map((c) => c.fileName), shell.fileName)
+  const files = (name: string) => [name, ...(bundle[name].viteMetadata?.importedAssets ?? []), ...(bundle[name].viteMetadata?.importedCss ?? [])]
+  const webFiles = new Set([...web].flatMap(files))
+  return [...reach([shell.fileName])].flatMap(files).filter((f) => !webFiles.has(f))
+}
+
+/** Drops the native shell and the large pictures from the worker's list. */
+export function leaveForFirstUse<E extends { url: string; size: number }>(entries: E[], nativeFiles: ReadonlySet<string> = nativeShellFiles): E[] {
+  return entries.filter((e) => !nativeFiles.has(e.url) && !(PICTURE.test(e.url) && e.size > LARGE_PICTURE_BYTES))
+}
+
+function nativeShellRecord(): Plugin {
+  return {
+    name: 'virelo-native-shell-record',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      nativeShellFiles.clear()
+      for (const f of nativeShellOf(bundle as never)) nativeShellFiles.add(f)
+    },
+  }
+}
+
 export const APP_MANIFEST: Partial<ManifestOptions> = {
   id: './',
   name: 'Virelo',
@@ -57,6 +113,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   workbox: {
     globPatterns: PRECACHE_GLOBS,
     globIgnores: PRECACHE_IGNORES,
+    manifestTransforms: [async (entries) => ({ manifest: leaveForFirstUse(entries), warnings: [] })],
     // hashed names change with their content; the rest carry a revision in the worker
     dontCacheBustURLsMatching: /^assets\//,
     navigateFallback: 'index.html',
@@ -81,6 +138,7 @@ export const MANIFEST_LINK = /<link rel="manifest"[^>]*>/
 
 export function installableApp(): Plugin[] {
   return [
+    nativeShellRecord(),
     ...VitePWA(PWA_OPTIONS),
     {
       // the browser fetches the manifest and its icon at once, while the first screen still loads:
