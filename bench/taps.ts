@@ -287,7 +287,8 @@ async function bareTaps(page: Page, url: string): Promise<{ chart: number; tab: 
   return { chart: median(charts), tab: median(tabs) }
 }
 
-export async function tapsBench(out: Out): Promise<void> {
+/** `only` "server" measures the sandbox's month view alone. */
+export async function tapsBench(out: Out, only?: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-taps-'))
   const appDist = join(dir, 'app')
   const bareDist = join(dir, 'bare')
@@ -295,10 +296,14 @@ export async function tapsBench(out: Out): Promise<void> {
   let bareServer: Server | undefined
   let browser: Browser | undefined
   try {
-    await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } })
-    await build({ configFile: false, root: join(ROOT, 'bench/tap-pages'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: bareDist, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/tap-pages/bare.html') } } })
+    // the sandbox serves the app only when it is built by the time it starts
+    if (only !== 'server') {
+      await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } })
+      await build({ configFile: false, root: join(ROOT, 'bench/tap-pages'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: bareDist, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/tap-pages/bare.html') } } })
+    }
     server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: appDist, quiet: true, port: 0 }))
     await serverMonth(server, out)
+    if (only === 'server') return
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
     const bare = await serve(bareDist)
     bareServer = bare.server
@@ -319,6 +324,6 @@ export async function tapsBench(out: Out): Promise<void> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   process.env.SANDBOX_QUIET = '1'
-  await tapsBench((name, value) => console.log(`${name}: ${value}`))
+  await tapsBench((name, value) => console.log(`${name}: ${value}`), process.argv[2])
   process.exit(0)
 }

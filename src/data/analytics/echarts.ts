@@ -223,11 +223,14 @@ export async function perDaySeries(src: Source, name: string, type: string, date
     lists = starts.map(() => [] as Sample[])
     if (window) {
       const all = read ?? (await loadDeviceDataIncrementally(db, name, window))
+      // the days start at UTC midnights: a sample goes to the day it falls in, and one at exactly
+      // 00:00 also to the day before
+      const byStart = new Map<number, Sample[][]>()
+      starts.forEach((st0, i) => st0 !== undefined && byStart.set(st0, [...(byStart.get(st0) ?? []), lists[i] as Sample[]]))
       for (const s of all) {
-        for (let i = 0; i < starts.length; i++) {
-          const st0 = starts[i]
-          if (st0 !== undefined && s.device_time >= st0 && s.device_time <= st0 + DAY) (lists[i] as Sample[]).push(s)
-        }
+        const day = s.device_time - (((s.device_time % DAY) + DAY) % DAY)
+        for (const l of byStart.get(day) ?? []) l.push(s)
+        if (s.device_time === day) for (const l of byStart.get(day - DAY) ?? []) l.push(s)
       }
     }
   } catch {
