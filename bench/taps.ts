@@ -2,7 +2,8 @@
 // metric page until its chart is drawn, switching its views, the first visit of the classroom and
 // the mall tabs; against a bare Vite + Vue + Vant page (one ECharts line of 1,440 points and a tab
 // switch) built and measured in the same run. Also the sandbox's month view against one read of
-// the month's rows. Alone: `node --import tsx bench/taps.ts`.
+// the month's rows. Alone: `node --import tsx bench/taps.ts` (with `server`, the month view alone);
+// in `npm run bench -- taps [server]`.
 import { createServer, type Server } from 'node:http'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
