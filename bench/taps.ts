@@ -210,7 +210,7 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
   await page.waitForTimeout(3000)
 
   const firstVisits: Record<'classroom' | 'mall', number[]> = { classroom: [], mall: [] }
-  for (let i = 0; i < Math.max(3, Math.ceil(REPS / 2)); i++) {
+  for (let i = 0; i < REPS; i++) {
     await freshHome(page, base)
     await slowDown(page, SLOWDOWN)
     const home = layerOf(page, 'pages/index')
