@@ -161,8 +161,8 @@ async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args })
 }
 
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+async function phonePage(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers })
   const page = await context.newPage()
   await page.addInitScript({ content: TAP_PROBE })
   return page
@@ -171,10 +171,14 @@ async function phonePage(browser: Browser): Promise<Page> {
 // the slow-down lasts as long as the session that set it: one per page, kept open
 const sessions = new WeakMap<Page, CDPSession>()
 
-async function slowDown(page: Page, rate: number): Promise<void> {
+async function cdpOf(page: Page): Promise<CDPSession> {
   let cdp = sessions.get(page)
   if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)))
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  await (await cdpOf(page)).send('Emulation.setCPUThrottlingRate', { rate })
 }
 
 const layerOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
@@ -203,14 +207,10 @@ async function freshHome(page: Page, base: string): Promise<void> {
   await page.waitForTimeout(4500)
 }
 
-async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: number; tab: number[] }> {
-  await signIn(page, base)
-  // the first start installs the service worker and its files: later starts read them from it
-  await freshHome(page, base)
-  await page.waitForTimeout(3000)
-
+/** First visits of the classroom and then the mall tab, each after a fresh start on the home tab. */
+async function tabVisits(page: Page, base: string, reps: number): Promise<Record<'classroom' | 'mall', number[]>> {
   const firstVisits: Record<'classroom' | 'mall', number[]> = { classroom: [], mall: [] }
-  for (let i = 0; i < REPS; i++) {
+  for (let i = 0; i < reps; i++) {
     await freshHome(page, base)
     await slowDown(page, SLOWDOWN)
     const home = layerOf(page, 'pages/index')
@@ -223,6 +223,34 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
     firstVisits.mall.push(m.ms)
     await slowDown(page, 1)
   }
+  return firstVisits
+}
+
+/**
+ * The same first visits on a cold web start: no service worker, no HTTP cache and 100 ms to the
+ * server for every file and request, so each chunk fetched after another costs a round trip.
+ */
+async function coldTabVisits(browser: Browser, base: string, out: Out): Promise<void> {
+  const page = await phonePage(browser, 'block')
+  await signIn(page, base)
+  const cdp = await cdpOf(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: -1, uploadThroughput: -1 })
+  const v = await tabVisits(page, base, Math.max(3, Math.ceil(REPS / 2)))
+  if (process.env.BENCH_DEBUG) out('tab_first_visit_cold_runs', JSON.stringify(v, (_, x) => (typeof x === 'number' ? Math.round(x) : x)))
+  out('tab_first_visit_cold_classroom_ms', f0(median(v.classroom)))
+  out('tab_first_visit_cold_mall_ms', f0(median(v.mall)))
+  await page.context().close()
+}
+
+async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: number; tab: number[] }> {
+  await signIn(page, base)
+  // the first start installs the service worker and its files: later starts read them from it
+  await freshHome(page, base)
+  await page.waitForTimeout(3000)
+
+  const firstVisits = await tabVisits(page, base, REPS)
   if (process.env.BENCH_DEBUG) out('tab_first_visit_runs', JSON.stringify(firstVisits, (_, v) => (typeof v === 'number' ? Math.round(v) : v)))
   out('tab_first_visit_classroom_ms', f0(median(firstVisits.classroom)))
   out('tab_first_visit_mall_ms', f0(median(firstVisits.mall)))
@@ -311,6 +339,7 @@ export async function tapsBench(out: Out, only?: string): Promise<void> {
 
     browser = await launch()
     const app = await appTaps(await phonePage(browser), base, out)
+    await coldTabVisits(browser, base, out)
     const b = await bareTaps(await phonePage(browser), `${bare.url}/bare.html`)
     out('bare_chart_visible_ms', f0(b.chart))
     out('detail_chart_visible_vs_bare', ((app.detail - DRAW_DELAY_MS) / b.chart).toFixed(2))
