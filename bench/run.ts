@@ -115,4 +115,5 @@ if (!only || only === 'report') await (await import('./report-stream')).reportBe
 if (!only || only === 'web') await (await import('./web')).webBench(out)
 if (!only || only === 'export') await (await import('./export')).exportBench(out)
 if (!only || only === 'connect') await (await import('./connect')).connectBench(out)
+if (!only || only === 'taps') await (await import('./taps')).tapsBench(out, process.argv[3])
 process.exit(0)

@@ -1,6 +1,6 @@
-// Web figures: Lighthouse mobile (its default throttling) on the start address and on the Me tab,
+// Web figures: Lighthouse mobile (its default throttling) on the start address, the Me, data and mall tabs,
 // median of 3 runs each, against the sandbox serving a fresh build; and the gzip size of the
-// script the first screen needs, as the build records it. Lighthouse is installed on demand into
+// script each of their first screens needs, as the build records it. Lighthouse is installed on demand into
 // the git-ignored .bench-tools/, so `npm start` never installs it.
 // Alone: `node --import tsx bench/web.ts`.
 import { execFileSync, spawn } from 'node:child_process'
@@ -67,10 +67,10 @@ function lighthouse(url: string): Promise<Figures> {
   })
 }
 
-/** Gzip bytes of the entry and of what the start address preloads for its first page. */
-export function initialJsGzipBytes(dist: string): number {
+/** Gzip bytes of the entry and of what an address ("" the start) preloads for its first page. */
+export function initialJsGzipBytes(dist: string, route = ''): number {
   const record = JSON.parse(readFileSync(join(dist, FIRST_SCREEN_FILE), 'utf8')) as FirstScreenRecord
-  const files = new Set([...record.entry, ...record.pages[''].js])
+  const files = new Set([...record.entry, ...(record.pages[route] ?? record.pages['']).js])
   let total = 0
   for (const f of files) {
     const file = join(dist, f)
@@ -84,6 +84,8 @@ export async function webBench(out: Out): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
   const dist = join(ROOT, 'dist')
   out('initial_js_gzip_kb', (initialJsGzipBytes(dist) / 1024).toFixed(1))
+  for (const [name, route] of [['me', 'pages/user'], ['data', 'pages/dashboard'], ['mall', 'pages/shopping']] as const)
+    out(`initial_js_gzip_kb_${name}`, (initialJsGzipBytes(dist, route) / 1024).toFixed(1))
 
   const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-web-'))
   const server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: dist, quiet: true, port: 0 }))
@@ -92,6 +94,8 @@ export async function webBench(out: Out): Promise<void> {
     for (const [name, url] of [
       ['home', `${base}/`],
       ['me', `${base}/#/pages/user`],
+      ['data', `${base}/#/pages/dashboard`],
+      ['mall', `${base}/#/pages/shopping`],
     ] as const) {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url))

@@ -5,7 +5,7 @@ import { getManifest } from 'workbox-build'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { compressDir } from './compress'
-import { NAVIGATION_DENYLIST, PRECACHE_GLOBS, PRECACHE_IGNORES, onDemandFiles, withoutOnDemand } from './pwa'
+import { LARGE_PICTURE_BYTES, NAVIGATION_DENYLIST, PRECACHE_GLOBS, PRECACHE_IGNORES, leaveForFirstUse, nativeShellOf, onDemandFiles, withoutOnDemand } from './pwa'
 
 // workbox tests a navigation's path and query against each pattern
 const fallsBack = (pathAndSearch: string) => !NAVIGATION_DENYLIST.some((r) => r.test(pathAndSearch))
@@ -66,6 +66,34 @@ describe('the service worker of the installable web app', () => {
       'icons/icon-192.png',
       'index.html',
     ])
+  })
+
+  it('leaves the native shell, and what only it leads to, for its first use', () => {
+    const chunk = (fileName: string, o: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, imports: [], dynamicImports: [], ...o })
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/capacitor.js', 'assets/dashboard.js'] }),
+      'assets/dashboard.js': chunk('assets/dashboard.js', { imports: ['assets/shared.js'] }),
+      'assets/shared.js': chunk('assets/shared.js'),
+      'assets/capacitor.js': chunk('assets/capacitor.js', {
+        facadeModuleId: '/app/src/platform/capacitor/index.ts',
+        imports: ['assets/shared.js'],
+        dynamicImports: ['assets/web.js'],
+        viteMetadata: { importedAssets: new Set(['assets/jeep.wasm']), importedCss: new Set() },
+      }),
+      'assets/web.js': chunk('assets/web.js'),
+    }
+    expect(nativeShellOf(bundle).sort()).toEqual(['assets/capacitor.js', 'assets/jeep.wasm', 'assets/web.js'])
+    expect(nativeShellOf({ 'assets/index.js': bundle['assets/index.js'] })).toEqual([])
+  })
+
+  it.each([
+    ['assets/capacitor-1.js', 50_000, false],
+    ['assets/index-1.js', 500_000, true],
+    ['icons/icon-512.png', LARGE_PICTURE_BYTES + 1, false],
+    ['icons/icon-192.png', 6_000, true],
+    ['assets/glasses-1.svg', 900, true],
+  ])('precaches %s of %i bytes: %s', (url, size, kept) => {
+    expect(leaveForFirstUse([{ url, size, revision: null }], new Set(['assets/capacitor-1.js'])).length).toBe(kept ? 1 : 0)
   })
 
   it.each([

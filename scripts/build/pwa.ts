@@ -21,8 +21,15 @@ export const PRECACHE_IGNORES = ['**/*.br', '**/*.gz', '**/.vite/**', '**/*.map'
 /** Modules whose code only some visitors use: they and what only they import are fetched on first use, not precached. */
 export const ON_DEMAND_ENTRIES = [/\/src\/pages\/dashboard\/components\/export-pdf\.ts$/]
 
+// Left for their first use too: the native shell's code, which a browser never runs and the
+// phone's shell carries itself, and pictures too large for a first screen (the install icons;
+// banners and covers come from the server anyway)
+const NATIVE_SHELL_ENTRY = /\/src\/platform\/capacitor\/index\.ts$/
+const PICTURE = /\.(png|jpe?g|webp|gif|svg)$/i
+export const LARGE_PICTURE_BYTES = 16 * 1024
+
 interface BundleItem {
-  type: 'chunk' | 'asset'
+  type: string
   fileName: string
   facadeModuleId?: string | null
   isEntry?: boolean
@@ -32,8 +39,8 @@ interface BundleItem {
 }
 
 /**
- * The files that only the on-demand entries need: everything they import, less what the app
- * reaches without them (from its entry, through every static and dynamic import but theirs).
+ * The files that only the given entries need: everything they lead to, less what the app reaches
+ * without them (from its entry, through every static and dynamic import but theirs).
  */
 export function onDemandFiles(bundle: Record<string, BundleItem>, entries = ON_DEMAND_ENTRIES): Set<string> {
   const items = Object.values(bundle)
@@ -41,15 +48,15 @@ export function onDemandFiles(bundle: Record<string, BundleItem>, entries = ON_D
     items.filter((c) => c.type === 'chunk' && c.facadeModuleId && entries.some((r) => r.test(c.facadeModuleId!.replace(/\\/g, '/')))).map((c) => c.fileName),
   )
   if (!lazy.size) return new Set()
-  const reach = (start: string[], dynamic: boolean) => {
+  const reach = (start: string[], skipLazy: boolean) => {
     const seen = new Set<string>()
     const walk = (f: string) => {
-      if (seen.has(f) || (dynamic && lazy.has(f))) return
+      if (seen.has(f) || (skipLazy && lazy.has(f))) return
       seen.add(f)
       const c = bundle[f]
       if (c?.type !== 'chunk') return
       for (const i of c.imports ?? []) walk(i)
-      if (dynamic) for (const i of c.dynamicImports ?? []) walk(i)
+      for (const i of c.dynamicImports ?? []) walk(i)
       for (const a of c.viteMetadata?.importedAssets ?? []) seen.add(a)
       for (const a of c.viteMetadata?.importedCss ?? []) seen.add(a)
     }
@@ -61,12 +68,22 @@ export function onDemandFiles(bundle: Record<string, BundleItem>, entries = ON_D
   return new Set([...mine].filter((f) => !app.has(f)))
 }
 
+/** The files that only the native shell's chunk leads to. */
+export function nativeShellOf(bundle: Record<string, BundleItem>): string[] {
+  return [...onDemandFiles(bundle, [NATIVE_SHELL_ENTRY])]
+}
+
 // filled as the bundle is written, read when the worker's list is made after it
 const onDemand = new Set<string>()
 
 /** The worker's list without the on-demand files. */
 export function withoutOnDemand<E extends ManifestEntry>(entries: E[], skip: ReadonlySet<string> = onDemand): { manifest: E[]; warnings: string[] } {
   return { manifest: entries.filter((e) => !skip.has(e.url)), warnings: [] }
+}
+
+/** Drops the native shell's files and the large pictures from the worker's list. */
+export function leaveForFirstUse<E extends { url: string; size: number }>(entries: E[], skip: ReadonlySet<string> = onDemand): E[] {
+  return entries.filter((e) => !skip.has(e.url) && !(PICTURE.test(e.url) && e.size > LARGE_PICTURE_BYTES))
 }
 
 export const APP_MANIFEST: Partial<ManifestOptions> = {
@@ -119,7 +136,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     skipWaiting: false,
     inlineWorkboxRuntime: true,
     sourcemap: false,
-    manifestTransforms: [async (entries) => withoutOnDemand(entries)],
+    manifestTransforms: [async (entries) => ({ manifest: leaveForFirstUse(entries), warnings: [] })],
     runtimeCaching: [
       {
         // the on-demand code (the PDF export's), kept from its first use; hashed names never change content
@@ -145,7 +162,9 @@ export function installableApp(): Plugin[] {
       apply: 'build',
       generateBundle(_opts, bundle) {
         onDemand.clear()
-        for (const f of onDemandFiles(bundle as unknown as Record<string, BundleItem>)) onDemand.add(f)
+        const items = bundle as unknown as Record<string, BundleItem>
+        for (const f of onDemandFiles(items)) onDemand.add(f)
+        for (const f of nativeShellOf(items)) onDemand.add(f)
       },
     },
     ...VitePWA(PWA_OPTIONS),

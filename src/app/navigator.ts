@@ -82,6 +82,8 @@ export interface PageLoaders {
   placeholder: PageLoader
   /** What an unknown address shows. */
   notFound: PageLoader
+  /** The pull-down refresh control, fetched alongside a page whose route enables it. */
+  pullDown?: () => Promise<unknown>
 }
 
 let loaders: PageLoaders | undefined
@@ -101,9 +103,12 @@ async function makeEntry(url: string): Promise<PageEntry> {
   const route = routeOf(path)
   const l = pageLoaders()
   const loader = route ? (l.of(path) ?? l.placeholder) : l.notFound
+  // the page's chunk and the refresh control's come in parallel, not one after the other
+  const extra = route?.pullDown ? l.pullDown?.().catch((e) => logError('pull-down refresh failed to load', e)) : undefined
   let component: Component
   try {
     component = (await loader()).default
+    await extra
   } catch (e) {
     logError('page failed to load', path, e)
     component = (await l.notFound()).default
@@ -300,7 +305,10 @@ export function initialUrl(defaultUrl = DEFAULT_URL): string {
 
 /** Starts fetching a page's code, so that it is there when the page opens. */
 export function warmPage(url: string): void {
-  pageLoaders().of(parseUrl(url).path)?.().catch(() => {})
+  const { path } = parseUrl(url)
+  const l = pageLoaders()
+  l.of(path)?.().catch(() => {})
+  if (routeOf(path)?.pullDown) l.pullDown?.().catch(() => {})
 }
 
 /** Opens the first page: the one in the address, or the splash page. */

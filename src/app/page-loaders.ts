@@ -2,6 +2,7 @@
 // which the pages and the title bar read, so that imports run one way: the start hands these
 // loaders to the navigator, and no frame module imports a page.
 import type { PageLoaders, PageModule } from './navigator'
+import { loadPullRefresh } from './frame/pull-refresh-loader'
 
 const files = import.meta.glob<PageModule>('../pages/**/*.vue')
 
@@ -9,4 +10,5 @@ export const pageLoaders: PageLoaders = {
   of: (path) => files[`../${path}.vue`],
   placeholder: () => import('~/app/frame/placeholder-page.vue'),
   notFound: () => import('~/app/frame/not-found-page.vue'),
+  pullDown: loadPullRefresh,
 }

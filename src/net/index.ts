@@ -156,8 +156,11 @@ export function $network<T = any>(
     headers['user-token'] = useAppStore().vuex_token || ''
     headers['platform-info'] = platformHeader()
   }
-  // set once the cache (which may still be loading at launch) is there
-  let cacheKey: string | undefined
+  // the request key, once the cache (which may still be loading at launch) is there; the request
+  // never waits for it, only an answer from the cache and the storing of the reply do
+  const cacheKey: Promise<string | undefined> = custom.localStorage
+    ? whenResponseCache().then((c) => c?.keyOf(path, fields, custom.search_time || today()))
+    : Promise.resolve(undefined)
 
   const complete = (r: RawReply | PlatformError) => {
     try {
@@ -187,10 +190,10 @@ export function $network<T = any>(
     }
     switch (env.code) {
       case 1:
-        if (cacheKey) {
+        if (custom.localStorage) {
           const now = dayjs()
-          void responseCache()
-            ?.save(cacheKey, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0)
+          void cacheKey
+            .then((key) => (key ? responseCache()?.save(key, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0) : undefined))
             .catch((e) => logError('response cache save failed', path, e))
         }
         return env as Envelope<T>
@@ -212,8 +215,9 @@ export function $network<T = any>(
   }
 
   const answerFromCache = async (): Promise<Envelope<T> | undefined> => {
-    if (!cacheKey) return undefined
-    const env = await fromCache(cacheKey)
+    const key = await cacheKey
+    if (!key) return undefined
+    const env = await fromCache(key)
     if (!env) return undefined
     if (!custom.ignoreLoaing) stopLoading()
     complete({ statusCode: 200, data: env, header: {} })
@@ -227,8 +231,7 @@ export function $network<T = any>(
         ui.showLoading()
       }, LOADING_DELAY_MS)
     }
-    if (custom.localStorage) cacheKey = (await whenResponseCache())?.keyOf(path, fields, custom.search_time || today())
-    if (cacheKey && (await phoneIsOffline())) {
+    if (custom.localStorage && (await phoneIsOffline())) {
       const cached = await answerFromCache()
       if (cached) return cached
     }

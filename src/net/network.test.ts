@@ -238,6 +238,18 @@ describe('response cache', () => {
     await expect($network('/api/user/getDevice', {}, cacheable)).rejects.toMatchObject({ errMsg: 'request:fail' })
   })
 
+  it('online, a cacheable request leaves before the cache has loaded, and its reply is stored once it comes', async () => {
+    const { cache, rows } = memoryCache()
+    let arrive!: (c: ResponseCache) => void
+    setResponseCache(new Promise<ResponseCache>((r) => (arrive = r)))
+    answer(reply({ code: 1, msg: '', data: { list: [9] } }))
+    await expect($network('/api/user/getDevice', {}, cacheable)).resolves.toMatchObject({ data: { list: [9] } })
+    expect(fake.requests.length).toBe(1)
+    arrive(cache)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(rows.get('/api/user/getDevice|{}|2026-12-23')).toEqual({ list: [9] })
+  })
+
   it('a cacheable request sent while the cache is still loading waits for it; a cache that fails to load leaves the server alone', async () => {
     const { cache, rows } = memoryCache()
     rows.set('/api/user/getDevice|{}|2026-12-23', { list: [7] })

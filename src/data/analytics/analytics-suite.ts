@@ -153,6 +153,27 @@ export function analyticsSuite(zone: string): void {
       }
     })
 
+    it('the week and month views read the worn rows once, with the figures of one query per day', async () => {
+      const { db, replica } = await memoryReplica()
+      const rows = generateDays('vg1', '2025-01-25', '2025-03-02', 3).map((s, i) => ({ ...s, id: i + 1 }))
+      rows.push({ ...rows[100], id: rows.length + 1, device_time: Date.UTC(2025, 1, 1) / 1000, light: 2500 })
+      await replica.insertInBatches(rows)
+      const reads: string[] = []
+      const counting = { ...db, select: (sql: string, p?: Parameters<typeof db.select>[1]) => (reads.push(sql), db.select(sql, p)) }
+      const worn = () => reads.filter((q) => /not_wear = 0 AND device_time >= \?/.test(q)).length
+      for (const [type, dates, searchTime, now] of [
+        ['month', ['2025-02'], '', Date.now()],
+        ['week', [], 'week', new Date(2025, 1, 12, 9).getTime()],
+      ] as const) {
+        reads.length = 0
+        const r = await myEcharts(counting, 'vg1', type, [...dates], searchTime, now)
+        expect(worn(), type).toBe(1)
+        const pd = await perDaySeriesByDay(db, 'vg1', type, [...dates], now)
+        expect(r.series_data2[0].data).toEqual(pd.light)
+        expect(r.timelist[0].data).toEqual(pd.wearing)
+      }
+    })
+
     it('a database failure rejects instead of giving figures', async () => {
       const { db, raw } = await memoryReplica()
       raw.exec('DROP TABLE user_run_device')

@@ -200,25 +200,39 @@ const wearingOf = (list: Sample[]) => (list.length ? fixed(Math.min(round1(0.12 
  * day and series; when that read fails, each day is read on its own so one bad day only zeroes
  * itself.
  */
-export async function perDaySeries(src: Source, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
-  const { db, zone } = unpack(src)
+function perDayPlan(zone: Zone, type: string, dates: string[], nowMs: number) {
   const st = getStateWhere(dates, type, nowMs, zone)
   const week = weekDates(nowMs, zone)
   const days = st.labels.map((label) => (isValidDate(label) ? label : week.find((d) => mmdd(d) === label)))
-  const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
   const starts = days.map((d) => (d ? utcMidnight(d) : undefined))
+  const defined = starts.filter((s): s is number => s !== undefined)
+  const window: Window | undefined = defined.length ? { start: Math.min(...defined), end: Math.max(...defined) + DAY } : undefined
+  return { labels: st.labels, starts, window }
+}
+
+/**
+ * `read`, when given, holds the worn samples of at least the days' whole window, already read
+ * by the caller (the month view reads its rows once for its gauge and its days).
+ */
+export async function perDaySeries(src: Source, name: string, type: string, dates: string[], nowMs = Date.now(), read?: Sample[]): Promise<PerDay> {
+  const { db, zone } = unpack(src)
+  const { labels, starts, window } = perDayPlan(zone, type, dates, nowMs)
+  const st = { labels }
+  const out: PerDay = { labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
 
   let lists: (Sample[] | Error)[]
-  const defined = starts.filter((s): s is number => s !== undefined)
   try {
-    lists = days.map(() => [] as Sample[])
-    if (defined.length) {
-      const all = await loadDeviceDataIncrementally(db, name, { start: Math.min(...defined), end: Math.max(...defined) + DAY })
+    lists = starts.map(() => [] as Sample[])
+    if (window) {
+      const all = read ?? (await loadDeviceDataIncrementally(db, name, window))
+      // the days start at UTC midnights: a sample goes to the day it falls in, and one at exactly
+      // 00:00 also to the day before
+      const byStart = new Map<number, Sample[][]>()
+      starts.forEach((st0, i) => st0 !== undefined && byStart.set(st0, [...(byStart.get(st0) ?? []), lists[i] as Sample[]]))
       for (const s of all) {
-        for (let i = 0; i < starts.length; i++) {
-          const st0 = starts[i]
-          if (st0 !== undefined && s.device_time >= st0 && s.device_time <= st0 + DAY) (lists[i] as Sample[]).push(s)
-        }
+        const day = s.device_time - (((s.device_time % DAY) + DAY) % DAY)
+        for (const l of byStart.get(day) ?? []) l.push(s)
+        if (s.device_time === day) for (const l of byStart.get(day - DAY) ?? []) l.push(s)
       }
     }
   } catch {
@@ -296,7 +310,16 @@ export async function myEcharts(
     else throw new Error('时间范围无效')
     fallback = view === 'day'
   }
-  let g = await loadDeviceDataIncrementally(db, name, window)
+  // the week and month views read their rows once: the gauge's window and the days' windows
+  // (UTC days) differ by the zone's offset, so one read covers both and each takes its part
+  const plan = view !== 'day' && !isNews ? perDayPlan(zone, view, list, nowMs) : undefined
+  let perDayRows: Sample[] | undefined
+  let g: Sample[]
+  if (plan?.window) {
+    const w = window
+    perDayRows = await loadDeviceDataIncrementally(db, name, { start: Math.min(w.start, plan.window.start), end: Math.max(w.end, plan.window.end) })
+    g = perDayRows.filter((s) => s.device_time >= w.start && s.device_time <= w.end)
+  } else g = await loadDeviceDataIncrementally(db, name, window)
   if (!g.length && fallback) {
     const t = await getLastWornTime(db, name)
     if (t !== undefined) {
@@ -327,7 +350,7 @@ export async function myEcharts(
     xAxis6 = t.labels
     values = { wearing: t.values, light: l.values, range: r.values, outdoors: o.values, sitting: s.values }
   } else {
-    const pd = await perDaySeries(src, name, view, list, nowMs)
+    const pd = await perDaySeries(src, name, view, list, nowMs, perDayRows)
     const n = pd.labels.length
     scores = {
       light: round2(meanOf(pd.light, n)),
