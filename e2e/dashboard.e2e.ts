@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
+import { readDetail } from './metric-page'
 import { expectAccessible } from './axe'
 
 const FAMILY = '13800000001'
@@ -31,36 +32,6 @@ async function api(path: string, body: Record<string, unknown>) {
   return r.data as Record<string, any>
 }
 
-/** Waits until the chart has been drawn from the newest reply and gives what the page shows. */
-async function readDetail(page: Page) {
-  const d = layer(page, DETAIL)
-  const frame = d.locator('.chart-frame')
-  await frame.waitFor()
-  // settled: no chart or summary request out, the chart drawn from the newest options, twice in a row
-  const settled = () =>
-    page.evaluate((path) => {
-      const root = [...document.querySelectorAll(`[data-page="${path}"]`)].find((e) => (e as HTMLElement).style.display !== 'none')
-      const main = root?.querySelector('main') as HTMLElement | null
-      const chart = root?.querySelector('.metric-chart') as HTMLElement | null
-      const frame = root?.querySelector('.chart-frame') as HTMLElement | null
-      return main?.dataset.busy === 'false' && chart?.dataset.busy !== 'true' && frame?.dataset.ready === 'true' && frame.dataset.coverage !== 'none'
-    }, DETAIL)
-  const end = Date.now() + 20000
-  for (let streak = 0; streak < 2; ) {
-    if (Date.now() > end) throw new Error('the metric page did not settle')
-    streak = (await settled()) ? streak + 1 : 0
-    await page.waitForTimeout(350)
-  }
-  const figures = await d.locator('[data-figure]').evaluateAll((els) =>
-    Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.figure!, e.querySelector('strong')?.textContent?.trim() ?? ''])),
-  )
-  return {
-    date: (await d.locator('.detail__date').textContent())?.trim() ?? '',
-    figures,
-    sum: await frame.getAttribute('data-sum'),
-    coverage: await frame.getAttribute('data-coverage'),
-  }
-}
 
 async function openEntry(page: Page, type: number) {
   // an earlier step that failed may have left a page or a popup open

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
+import { readDetail } from './metric-page'
 import { expectAccessible } from './axe'
 
 const FAMILY = '13800000001'
@@ -26,35 +27,6 @@ const hook = <T>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
     [f, args] as const,
   ) as Promise<T>
 
-/** Waits until the metric page has drawn its newest reply, and gives what it shows. */
-async function readDetail(page: Page) {
-  const d = layer(page, DETAIL)
-  await d.locator('.chart-frame').waitFor()
-  const settled = () =>
-    page.evaluate((path) => {
-      const root = [...document.querySelectorAll(`[data-page="${path}"]`)].find((e) => (e as HTMLElement).style.display !== 'none')
-      const main = root?.querySelector('main') as HTMLElement | null
-      const chart = root?.querySelector('.metric-chart') as HTMLElement | null
-      const frame = root?.querySelector('.chart-frame') as HTMLElement | null
-      return main?.dataset.busy === 'false' && chart?.dataset.busy !== 'true' && frame?.dataset.ready === 'true' && frame.dataset.coverage !== 'none'
-    }, DETAIL)
-  const end = Date.now() + 20000
-  for (let streak = 0; streak < 2; ) {
-    if (Date.now() > end) throw new Error('the metric page did not settle')
-    streak = (await settled()) ? streak + 1 : 0
-    await page.waitForTimeout(350)
-  }
-  const figures = await d.locator('[data-figure]').evaluateAll((els) =>
-    Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.figure!, e.querySelector('strong')?.textContent?.trim() ?? ''])),
-  )
-  return {
-    date: (await d.locator('.detail__date').textContent())?.trim() ?? '',
-    view: (await d.locator('.detail__view--on').textContent())?.trim() ?? '',
-    figures,
-    sum: await d.locator('.chart-frame').getAttribute('data-sum'),
-    coverage: await d.locator('.chart-frame').getAttribute('data-coverage'),
-  }
-}
 
 const tapView = (page: Page, text: string) => layer(page, DETAIL).locator('.detail__view', { hasText: text }).click()
 
