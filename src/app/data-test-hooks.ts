@@ -6,6 +6,7 @@ import { displayImage } from '~/data/local-data'
 import { getParams, replicaState } from '~/data/replica'
 import { offlineAnalytics } from '~/data/analytics'
 import { localData } from '~/data/db'
+import type { SqlValue } from '~/platform/types'
 
 export function exposeDataHooks(): void {
   ;(globalThis as Record<string, unknown>).__virelo_data = {
@@ -13,6 +14,10 @@ export function exposeDataHooks(): void {
     replicaState,
     displayImage,
     analytics: offlineAnalytics,
+    /** Any statement on the open database: the durability journeys cut transactions on purpose. */
+    select: async (sql: string, params: SqlValue[] = []) => (await localData()).select(sql, params),
+    execute: async (sql: string, params: SqlValue[] = []) => (await localData()).execute(sql, params),
+    integrity: async () => (await (await localData()).select('PRAGMA integrity_check')).map((r) => r.integrity_check),
     count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
     /** The content the response cache holds for a request of today, or undefined. */
     cached: async (path: string, params: Record<string, unknown>) => {

@@ -37,7 +37,7 @@ export function createWebSql(makeWorker?: () => Worker): SqlService {
         })
       try {
         const opened = await call<{ storage: string; note?: string }>({ op: 'open', path })
-        if (opened.storage !== 'opfs') log('SQLite:', opened.note ?? opened.storage)
+        if (opened.storage !== 'opfs' || opened.note) log('SQLite:', opened.note ?? opened.storage)
       } catch (e) {
         worker.terminate()
         throw e

@@ -15,20 +15,63 @@ let db: any
 let sqlite3: any
 let tail: Promise<unknown> = Promise.resolve()
 
+/**
+ * This build's pool VFS answers "another connection holds the write lock" to every ask, so SQLite
+ * took the journal that a cut transaction leaves behind for someone else's and never rolled it
+ * back: after a closed or killed browser the file kept half a transaction (committed rows
+ * overwritten, "database disk image is malformed"). The pool's access handles are exclusive to
+ * this worker and it keeps one connection, so when this connection asks, nobody else holds it.
+ */
+const patchedIo = new Set<number>()
+function trustHotJournals(conn: any): void {
+  const { capi, wasm } = sqlite3
+  const stack = wasm.scopedAllocPush()
+  try {
+    const pp = wasm.scopedAllocPtr()
+    const rc = capi.sqlite3_file_control(conn.pointer, 'main', capi.SQLITE_FCNTL_FILE_POINTER, pp)
+    const file = rc === 0 ? wasm.peekPtr(pp) : 0
+    const methods = file ? wasm.peekPtr(file) : 0
+    if (!methods) throw new Error('no file of the database to check its locks')
+    if (patchedIo.has(methods)) return
+    const member = capi.sqlite3_io_methods.structInfo.members.xCheckReservedLock
+    const check = wasm.installFunction('i(pp)', (_file: number, out: number) => {
+      wasm.poke32(out, 0)
+      return 0
+    })
+    wasm.pokePtr(methods + member.offset, check)
+    patchedIo.add(methods)
+  } finally {
+    wasm.scopedAllocPop(stack)
+  }
+}
+
+// Rollback journal written and synced before the file changes: a cut leaves either the old or
+// the new state. WAL needs shared memory, which the pool has not; MEMORY or OFF would corrupt.
+const DURABILITY = ['PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = FULL']
+
 async function open(path: string): Promise<{ storage: 'opfs' | 'memory'; note?: string }> {
   sqlite3 ??= await sqlite3InitModule()
   const hasOpfs = typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory
   if (hasOpfs) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'virelo-sahpool', directory: '/virelo-db' })
+      db?.close()
       db = new pool.OpfsSAHPoolDb('/' + path.replace(/^_doc\//, ''))
-      return { storage: 'opfs' }
     } catch (e) {
       // the pool's access handles are exclusive: another tab holds them
       const err = new Error(String((e as Error)?.message ?? e))
       ;(err as any).kind = LOCKED
       throw err
     }
+    // before the first read, which is where SQLite looks for a journal to roll back
+    let note: string | undefined
+    try {
+      trustHotJournals(db)
+    } catch (e) {
+      note = `cut transactions may not roll back: ${String((e as Error)?.message ?? e)}`
+    }
+    for (const p of DURABILITY) db.exec(p)
+    return { storage: 'opfs', note }
   }
   db = new sqlite3.oo1.DB(':memory:', 'c')
   return { storage: 'memory', note: 'no origin-private file system: the database lives in memory for this session' }
