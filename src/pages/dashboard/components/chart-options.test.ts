@@ -140,7 +140,8 @@ describe('posture ring', () => {
   it('draws a ring in the day view', () => {
     const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
     expect(o.series[0]).toMatchObject({ type: 'pie', radius: ['40%', '70%'], stillShowZeroSum: false })
-    expect(o.tooltip.formatter).toBe('{b} : {c}%')
+    expect(o.tooltip.formatter({ name: '健康', value: '95.2' })).toBe('健康 : 95.20%')
+    expect(o.series[0].label.formatter({ name: '<后仰>', value: 4.8 })).toBe('&#60;后仰&#62; 4.80%')
     expect(o.series[0].data.map((d: any) => d.itemStyle.color)).toEqual(['#6ACC76', '#F5BE41'])
   })
 

@@ -1,6 +1,8 @@
 // Chart options of the six metric charts, built from the reply's labels and series. Replies are
 // untrusted: anything that is not a list of labels or a series of numbers is dropped here, so a
 // chart always gets options it can draw, and learns whether it has data to show.
+import { fixed, formatShare } from '~/shared/format'
+
 export type Mode = 'line' | 'bar'
 
 export interface CleanSeries {
@@ -130,6 +132,14 @@ function bands(labels: string[], heights: number[], colors: string[]) {
   }))
 }
 
+const esc = (t: unknown) => String(t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** A ring slice as "name share", the share written as every page writes one. */
+const sliceText = (sep: string) => (p: unknown) => {
+  const { name, value } = (p ?? {}) as { name?: unknown; value?: unknown }
+  return `${esc(name)}${sep}${formatShare(value)}`
+}
+
 /** An axis tooltip that names only the data line: "label<br>series: value". */
 function dataLineTooltip(name: string) {
   return {
@@ -138,7 +148,6 @@ function dataLineTooltip(name: string) {
       const list = (Array.isArray(params) ? params : [params]) as { seriesName?: string; value?: unknown; axisValueLabel?: string }[]
       const p = list.find((x) => x.seriesName === name)
       if (!p) return ''
-      const esc = (t: unknown) => String(t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
       return `${esc(p.axisValueLabel)}<br/>${esc(p.seriesName)}: ${esc(p.value ?? '-')}`
     },
   }
@@ -218,7 +227,7 @@ export function tiltShares(summary: Record<string, unknown>): { name: string; va
   return TILT_SHARES.map(([key, name]) => {
     const part = toNumber(summary[`${key}_port`]) ?? 0
     const v = healthy === 0 ? 0 : (part / healthy) * 100
-    return { name, value: (v > 0 ? v : 0).toFixed(2) }
+    return { name, value: fixed(v > 0 ? v : 0, 2) }
   })
 }
 
@@ -233,14 +242,14 @@ export function ringSlices(summary: Record<string, unknown>): { name: string; va
   const parts = [HEALTHY_SLICE, ...TILT_SHARES].map(([key, name, color]) => ({ name, color, v: toNumber(summary[`${key}_port`]) ?? 0 }))
   const shown = parts.filter((p) => p.v > 0)
   const total = shown.reduce((n, p) => n + p.v, 0)
-  return shown.map((p) => ({ name: p.name, value: ((p.v / total) * 100).toFixed(2), itemStyle: { color: p.color } }))
+  return shown.map((p) => ({ name: p.name, value: fixed((p.v / total) * 100, 2), itemStyle: { color: p.color } }))
 }
 
 export function sittingOptions(input: ChartInput, summary: Record<string, unknown>) {
   if (modeOf(input.series) === 'bar') return { ...scoreBars(input, '#9A60B4'), tooltip: axisTooltip }
   return {
     legend: { show: false },
-    tooltip: { trigger: 'item', formatter: '{b} : {c}%' },
+    tooltip: { trigger: 'item', formatter: sliceText(' : ') },
     series: [
       {
         name: '坐姿习惯',
@@ -249,7 +258,7 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
         // an empty ring is no picture of a day: draw nothing rather than equal zero slices
         stillShowZeroSum: false,
         data: ringSlices(summary),
-        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: '{b} {c}%' },
+        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: sliceText(' ') },
         labelLine: { length: 8, length2: 6 },
       },
     ],
