@@ -292,3 +292,43 @@ export function statisticsOptions(input: ChartInput) {
     series: input.series.map((s) => ({ ...baseSeries(s), type: 'bar', label: labelled, itemStyle: { borderRadius: [12, 12, 0, 0], color: STAT_COLORS[0] } })),
   }
 }
+
+// the sizes ECharts gives its texts when an option names none: axis labels and names 12, tooltips 14
+const AXIS_FONT = 12
+const TOOLTIP_FONT = 14
+
+type Opt = Record<string, unknown>
+const isOpt = (v: unknown): v is Opt => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * The options with every text `scale` times its size, for large text: the chart is drawn at the
+ * normal scale in the same room, so its labels would stay small beside the page. Series data is
+ * shared, never copied: a day holds 1440 points.
+ */
+export function scaleText<T extends Opt>(option: T, scale: number): T {
+  if (!Number.isFinite(scale) || scale <= 0 || scale === 1) return option
+  const size = (n: number) => Math.round(n * scale * 10) / 10
+  const walk = (v: unknown, key = ''): unknown => {
+    if (key === 'data') return v
+    if (Array.isArray(v)) return v.map((x) => walk(x))
+    if (!isOpt(v)) return key === 'fontSize' && typeof v === 'number' ? size(v) : v
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, k)]))
+  }
+  const out = walk(option) as Opt
+  const withFont = (o: unknown, k: string, base: number): Opt => {
+    const style = isOpt(o) && isOpt(o[k]) ? o[k] : {}
+    return { ...(isOpt(o) ? o : {}), [k]: { fontSize: size(base), ...style } }
+  }
+  const axis = (a: unknown) => (isOpt(a) ? withFont(withFont(a, 'axisLabel', AXIS_FONT), 'nameTextStyle', AXIS_FONT) : a)
+  out.textStyle = { fontSize: size(AXIS_FONT), ...(isOpt(out.textStyle) ? out.textStyle : {}) }
+  for (const k of ['xAxis', 'yAxis']) if (k in out) out[k] = Array.isArray(out[k]) ? (out[k] as unknown[]).map(axis) : axis(out[k])
+  if (isOpt(out.tooltip)) out.tooltip = withFont(out.tooltip, 'textStyle', TOOLTIP_FONT)
+  return out as T
+}
+
+/** The page's text scale (1, or 1.3 at large text), as the style sheet sets it. */
+export function pageTextScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1
+  const n = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale'))
+  return Number.isFinite(n) && n > 0 ? n : 1
+}
