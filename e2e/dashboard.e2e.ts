@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
 import { readDetail } from './metric-page'
 import { expectAccessible } from './axe'
+import { formatScore, scorePoints } from '../src/shared/format'
 
 const FAMILY = '13800000001'
 const TITLES = ['综合分析', '佩戴时长', '光照环境', '户外活动', '低头用眼', '坐姿习惯']
@@ -94,18 +95,18 @@ describe('home and data tabs, metric pages', () => {
     await waitForPage(page, 'pages/dashboard')
     const tab = layer(page, 'pages/dashboard')
     const sum = await api('/api/user/myDeviceNum', { device_id: 'VG00000001' })
-    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(sum.total_number))
+    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(scorePoints(sum.total_number)))
     await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
     expect(await tab.locator('.dash__entry-title').allTextContents()).toEqual(TITLES)
     const figures = await tab.locator('.dash__entry-figure').allTextContents()
     if (Number(sum.hour_num) > 0) {
       expect(figures).toEqual([
-        `${sum.total_number}分`,
-        `${sum.time_number}分`,
-        `${sum.light_number}分`,
-        Number(sum.out_number) > 0 ? `${sum.out_number}分` : '未达评分标准',
-        `${sum.eye_number}分`,
-        `${sum.sit_number}分`,
+        formatScore(sum.total_number),
+        formatScore(sum.time_number),
+        formatScore(sum.light_number),
+        Number(sum.out_number) > 0 ? formatScore(sum.out_number) : '未达评分标准',
+        formatScore(sum.eye_number),
+        formatScore(sum.sit_number),
       ])
       expect((await tab.locator('.dash__duration').first().textContent())?.replace(/\s+/g, '')).toBe(String(sum.hour).replace(/\s+/g, ''))
     } else {
@@ -136,7 +137,7 @@ describe('home and data tabs, metric pages', () => {
     await asked
     await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000002')
     const other = await api('/api/user/myDeviceNum', { device_id: 'VG00000002' })
-    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(other.total_number))
+    await expect.poll(() => tab.locator('[data-figure="total_number"]').textContent()).toBe(String(scorePoints(other.total_number)))
     // and back, so the rest runs on the first pair
     await tab.getByRole('button', { name: '切换' }).click()
     await popup.locator('[data-no="VG00000001"] .device-popup__pick').click()

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
 import { expectAccessible } from './axe'
+import { formatDuration } from '../src/shared/format'
 
 const FAMILY = '13800000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
@@ -54,7 +55,7 @@ describe('outdoor bouts, near-work breaks, sync health and the clinic export', (
     const outdoor = tab.locator('[data-insight="outdoor"]')
     expect(await cardFigures(outdoor)).toEqual({ outdoor_minutes: String(day.outdoor.minutes) })
     expect(await outdoor.locator('[data-bout]').allTextContents()).toEqual(
-      day.outdoor.bouts.map((b: { from: string; to: string; minutes: number }) => `${b.from}–${b.to}${b.minutes} 分钟`),
+      day.outdoor.bouts.map((b: { from: string; to: string; minutes: number }) => `${b.from}–${b.to}${formatDuration(b.minutes)}`),
     )
     const near = tab.locator('[data-insight="near-work"]')
     expect(await cardFigures(near)).toEqual({ streak_count: String(day.near_work.count), longest_streak: String(day.near_work.longest) })

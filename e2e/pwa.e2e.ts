@@ -8,6 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, openPhone, screenAfterToasts, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { scorePoints } from '../src/shared/format'
 
 const FAMILY = '13800000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
@@ -69,7 +70,7 @@ describe('the web app with the network off', () => {
     await page.goto(`${stack.baseUrl}/?test-hooks=1&sw=1#/pages/dashboard`)
     await waitForPage(page, 'pages/dashboard')
     const token = (await stack.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token
-    const total = String((await stack.api('/api/user/myDeviceNum', { device_id: 'VG00000001' }, token)).data.total_number)
+    const total = String(scorePoints((await stack.api('/api/user/myDeviceNum', { device_id: 'VG00000001' }, token)).data.total_number))
     const online = await tabFigures(page, total)
     // the data tab tops the replica up after its day summary: wait until it holds the server's records
     await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatCount, formatDate, formatDayLong, formatDuration, formatMoney, formatScore, formatShare, scoreLevel } from './format'
+import { amountCents, formatCents, moneyDigits, formatCount, formatDate, formatDayLong, formatDuration, formatMoney, formatScore, formatShare, scoreLevel } from './format'
 
 describe('figures as the app writes them', () => {
   it.each([
@@ -58,6 +58,31 @@ describe('figures as the app writes them', () => {
     ['12,00', '¥0.00'],
     [undefined, '¥0.00'],
   ])('money %j -> %s', (v, text) => expect(formatMoney(v)).toBe(text))
+
+  it.each([
+    ['12.30', 1230],
+    ['12.3', 1230],
+    [12.3, 1230],
+    ['0.1', 10],
+    [0.1, 10],
+    ['1.005', 101],
+    [1.005, 101],
+    ['-120.00', -12000],
+    ['.5', 50],
+    ['7', 700],
+    [1e-7, 0],
+    ['', undefined],
+    ['.', undefined],
+    ['1,00', undefined],
+    ['abc', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])('reads the amount %j as %j cents', (v, c) => expect(amountCents(v)).toBe(c))
+
+  it('writes whole cents and bare digits', () => {
+    expect([formatCents(1230), formatCents(-5), formatCents(Number.NaN)]).toEqual(['¥12.30', '-¥0.05', '¥0.00'])
+    expect([moneyDigits('3'), moneyDigits(1199.9), moneyDigits('x'), moneyDigits('-0.05')]).toEqual(['3.00', '1199.90', '0.00', '-0.05'])
+  })
 
   it.each([
     [128, '128'],

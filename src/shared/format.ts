@@ -52,9 +52,19 @@ export function formatShare(percent: unknown, decimals = 2): string {
   return n === undefined ? NO_FIGURE : `${fixed(n, decimals)}%`
 }
 
-/** Whole cents of an amount read digit by digit ("12.305" -> 1231), so no binary fraction enters. */
+/**
+ * Whole cents of an amount read digit by digit ("12.305" -> 1231), so no binary fraction enters a
+ * sum (0.1 + 0.2 is 30 cents); halves go away from zero at the third decimal. A number counts as
+ * the shortest text that reads back as it, the one the server wrote. Undefined when it is not an
+ * amount.
+ */
 export function amountCents(v: unknown): number | undefined {
-  const text = typeof v === 'number' ? (Number.isFinite(v) && !/e/i.test(String(v)) ? String(v) : '') : typeof v === 'string' ? v.trim() : ''
+  let text = ''
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return undefined
+    text = String(v)
+    if (/e/i.test(text)) return Math.abs(v) < 1e-6 ? 0 : undefined
+  } else if (typeof v === 'string') text = v.trim()
   const m = /^([+-])?(\d{0,13})(?:\.(\d*))?$/.exec(text)
   if (!m || (!m[2] && !m[3])) return undefined
   const digits = ((m[3] ?? '') + '000').slice(0, 3)
@@ -62,11 +72,26 @@ export function amountCents(v: unknown): number | undefined {
   return m[1] === '-' && cents !== 0 ? -cents : cents
 }
 
+function centsDigits(cents: number): string {
+  const abs = Math.abs(Math.trunc(cents))
+  return `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Whole cents as money: 1230 -> "¥12.30", -5 -> "-¥0.05". */
+export function formatCents(cents: number): string {
+  const c = Number.isFinite(cents) ? Math.trunc(cents) : 0
+  return `${c < 0 ? '-' : ''}¥${centsDigits(c)}`
+}
+
 /** An amount of money: "¥12.30"; what is not an amount shows "¥0.00", as a price never reads blank. */
 export function formatMoney(v: unknown): string {
+  return formatCents(amountCents(v) ?? 0)
+}
+
+/** An amount's two-decimal digits without the sign of the currency ("12.30"), for a field or bar that draws "¥" itself. */
+export function moneyDigits(v: unknown): string {
   const c = amountCents(v) ?? 0
-  const abs = Math.abs(c)
-  return `${c < 0 ? '-' : ''}¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  return `${c < 0 ? '-' : ''}${centsDigits(c)}`
 }
 
 /** A count (reads, likes): whole and never negative. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsText } from './money'
+import { formatCents } from '~/shared/format'
 import { allChecked, selection, withGroupChecks, type CartGroup } from './cart-state'
 
 const line = (cart_id: number, price: string, buy_num: number, is_checked: number) => ({ cart_id, id: cart_id, sku_id: 0, price, buy_num, is_checked })
@@ -13,9 +13,9 @@ describe('cart selection', () => {
   it('sums checked lines in cents and counts pieces', () => {
     const g = groups()
     expect(selection(g)).toEqual({ cents: 2030, count: 5 })
-    expect(centsText(selection(g).cents)).toBe('20.30')
+    expect(formatCents(selection(g).cents)).toBe('¥20.30')
     g[0].goods_list[1].is_checked = 1
-    expect(centsText(selection(g).cents)).toBe('25.80')
+    expect(formatCents(selection(g).cents)).toBe('¥25.80')
   })
 
   it('checks a group only when every line is, and 全选 only when all are', () => {

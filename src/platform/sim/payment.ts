@@ -3,6 +3,7 @@
 // learns that the order is paid only from the server.
 import { platformError, type HttpService, type PaymentService } from '../types'
 import { openSheet } from './sheet'
+import { formatMoney } from '~/shared/format'
 
 export type SheetChoice = 'approve' | 'decline' | 'cancel'
 
@@ -20,7 +21,7 @@ const NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付�
 export function askInSheet(info: SimPaymentInfo): Promise<SheetChoice> {
   return openSheet<SheetChoice>({
     title: `${NAMES[info.provider ?? ''] ?? '支付'}（演示）`,
-    lines: [info.subject ?? '', `¥${info.amount ?? '0.00'}`].filter(Boolean),
+    lines: [info.subject ?? '', formatMoney(info.amount)].filter(Boolean),
     buttons: [
       { key: 'approve', label: '确认支付', primary: true },
       { key: 'decline', label: '模拟支付失败', danger: true },

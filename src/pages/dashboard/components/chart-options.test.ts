@@ -12,6 +12,7 @@ import {
   tiltShares,
   eyeUseOptions,
   zoomOf,
+  scaleText,
 } from './chart-options'
 
 const minutes = (values: Record<number, number>) => Array.from({ length: 1440 }, (_, i) => values[i] ?? 0)
@@ -140,7 +141,8 @@ describe('posture ring', () => {
   it('draws a ring in the day view', () => {
     const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
     expect(o.series[0]).toMatchObject({ type: 'pie', radius: ['40%', '70%'], stillShowZeroSum: false })
-    expect(o.tooltip.formatter).toBe('{b} : {c}%')
+    expect(o.tooltip.formatter({ name: '健康', value: '95.2' })).toBe('健康 : 95.20%')
+    expect(o.series[0].label.formatter({ name: '<后仰>', value: 4.8 })).toBe('&#60;后仰&#62; 4.80%')
     expect(o.series[0].data.map((d: any) => d.itemStyle.color)).toEqual(['#6ACC76', '#F5BE41'])
   })
 
@@ -155,5 +157,27 @@ describe('posture ring', () => {
     ['unreadable figures', { healthy_port: 'x', back_tilt_port: -2 }, []],
   ])('the ring of %s shows the healthy share and no empty slice', (_, summary, slices) => {
     expect(ringSlices(summary).map((s) => [s.name, s.value])).toEqual(slices)
+  })
+})
+
+describe('chart texts at large text', () => {
+  it('grows every text with the page, the ones ECharts sizes itself included, and leaves the data alone', () => {
+    const o = environmentOptions({ labels: ['00:00', '00:01'], series: cleanSeries(line([300, 400], '光照环境')), searchTime: 'day' }) as any
+    const big = scaleText(o, 1.3) as any
+    expect(big.title.subtextStyle.fontSize).toBe(14.3)
+    expect(big.textStyle.fontSize).toBe(15.6)
+    expect([big.xAxis.axisLabel.fontSize, big.xAxis.nameTextStyle.fontSize, big.yAxis.axisLabel.fontSize]).toEqual([15.6, 15.6, 15.6])
+    expect(big.xAxis.axisLabel.interval).toBe(o.xAxis.axisLabel.interval)
+    expect(big.tooltip.textStyle.fontSize).toBe(18.2)
+    expect(big.tooltip.formatter).toBe(o.tooltip.formatter)
+    expect(big.series.at(-1).data).toBe(o.series.at(-1).data)
+    expect(o.title.subtextStyle.fontSize).toBe(11)
+  })
+
+  it('scales the ring labels and keeps the options as they are at normal text', () => {
+    const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
+    expect((scaleText(o, 1.3) as any).series[0].label.fontSize).toBe(15.6)
+    expect(scaleText(o, 1)).toBe(o)
+    expect(scaleText(o, Number.NaN)).toBe(o)
   })
 })

@@ -1,6 +1,8 @@
 // Chart options of the six metric charts, built from the reply's labels and series. Replies are
 // untrusted: anything that is not a list of labels or a series of numbers is dropped here, so a
 // chart always gets options it can draw, and learns whether it has data to show.
+import { fixed, formatShare } from '~/shared/format'
+
 export type Mode = 'line' | 'bar'
 
 export interface CleanSeries {
@@ -130,6 +132,14 @@ function bands(labels: string[], heights: number[], colors: string[]) {
   }))
 }
 
+const esc = (t: unknown) => String(t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** A ring slice as "name share", the share written as every page writes one. */
+const sliceText = (sep: string) => (p: unknown) => {
+  const { name, value } = (p ?? {}) as { name?: unknown; value?: unknown }
+  return `${esc(name)}${sep}${formatShare(value)}`
+}
+
 /** An axis tooltip that names only the data line: "label<br>series: value". */
 function dataLineTooltip(name: string) {
   return {
@@ -138,7 +148,6 @@ function dataLineTooltip(name: string) {
       const list = (Array.isArray(params) ? params : [params]) as { seriesName?: string; value?: unknown; axisValueLabel?: string }[]
       const p = list.find((x) => x.seriesName === name)
       if (!p) return ''
-      const esc = (t: unknown) => String(t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
       return `${esc(p.axisValueLabel)}<br/>${esc(p.seriesName)}: ${esc(p.value ?? '-')}`
     },
   }
@@ -218,7 +227,7 @@ export function tiltShares(summary: Record<string, unknown>): { name: string; va
   return TILT_SHARES.map(([key, name]) => {
     const part = toNumber(summary[`${key}_port`]) ?? 0
     const v = healthy === 0 ? 0 : (part / healthy) * 100
-    return { name, value: (v > 0 ? v : 0).toFixed(2) }
+    return { name, value: fixed(v > 0 ? v : 0, 2) }
   })
 }
 
@@ -233,14 +242,14 @@ export function ringSlices(summary: Record<string, unknown>): { name: string; va
   const parts = [HEALTHY_SLICE, ...TILT_SHARES].map(([key, name, color]) => ({ name, color, v: toNumber(summary[`${key}_port`]) ?? 0 }))
   const shown = parts.filter((p) => p.v > 0)
   const total = shown.reduce((n, p) => n + p.v, 0)
-  return shown.map((p) => ({ name: p.name, value: ((p.v / total) * 100).toFixed(2), itemStyle: { color: p.color } }))
+  return shown.map((p) => ({ name: p.name, value: fixed((p.v / total) * 100, 2), itemStyle: { color: p.color } }))
 }
 
 export function sittingOptions(input: ChartInput, summary: Record<string, unknown>) {
   if (modeOf(input.series) === 'bar') return { ...scoreBars(input, '#9A60B4'), tooltip: axisTooltip }
   return {
     legend: { show: false },
-    tooltip: { trigger: 'item', formatter: '{b} : {c}%' },
+    tooltip: { trigger: 'item', formatter: sliceText(' : ') },
     series: [
       {
         name: '坐姿习惯',
@@ -249,7 +258,7 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
         // an empty ring is no picture of a day: draw nothing rather than equal zero slices
         stillShowZeroSum: false,
         data: ringSlices(summary),
-        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: '{b} {c}%' },
+        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: sliceText(' ') },
         labelLine: { length: 8, length2: 6 },
       },
     ],
@@ -282,4 +291,44 @@ export function statisticsOptions(input: ChartInput) {
     ...scoreBars(input, STAT_COLORS[0], 40),
     series: input.series.map((s) => ({ ...baseSeries(s), type: 'bar', label: labelled, itemStyle: { borderRadius: [12, 12, 0, 0], color: STAT_COLORS[0] } })),
   }
+}
+
+// the sizes ECharts gives its texts when an option names none: axis labels and names 12, tooltips 14
+const AXIS_FONT = 12
+const TOOLTIP_FONT = 14
+
+type Opt = Record<string, unknown>
+const isOpt = (v: unknown): v is Opt => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * The options with every text `scale` times its size, for large text: the chart is drawn at the
+ * normal scale in the same room, so its labels would stay small beside the page. Series data is
+ * shared, never copied: a day holds 1440 points.
+ */
+export function scaleText<T extends Opt>(option: T, scale: number): T {
+  if (!Number.isFinite(scale) || scale <= 0 || scale === 1) return option
+  const size = (n: number) => Math.round(n * scale * 10) / 10
+  const walk = (v: unknown, key = ''): unknown => {
+    if (key === 'data') return v
+    if (Array.isArray(v)) return v.map((x) => walk(x))
+    if (!isOpt(v)) return key === 'fontSize' && typeof v === 'number' ? size(v) : v
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, k)]))
+  }
+  const out = walk(option) as Opt
+  const withFont = (o: unknown, k: string, base: number): Opt => {
+    const style = isOpt(o) && isOpt(o[k]) ? o[k] : {}
+    return { ...(isOpt(o) ? o : {}), [k]: { fontSize: size(base), ...style } }
+  }
+  const axis = (a: unknown) => (isOpt(a) ? withFont(withFont(a, 'axisLabel', AXIS_FONT), 'nameTextStyle', AXIS_FONT) : a)
+  out.textStyle = { fontSize: size(AXIS_FONT), ...(isOpt(out.textStyle) ? out.textStyle : {}) }
+  for (const k of ['xAxis', 'yAxis']) if (k in out) out[k] = Array.isArray(out[k]) ? (out[k] as unknown[]).map(axis) : axis(out[k])
+  if (isOpt(out.tooltip)) out.tooltip = withFont(out.tooltip, 'textStyle', TOOLTIP_FONT)
+  return out as T
+}
+
+/** The page's text scale (1, or 1.3 at large text), as the style sheet sets it. */
+export function pageTextScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1
+  const n = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale'))
+  return Number.isFinite(n) && n > 0 ? n : 1
 }

@@ -13,8 +13,8 @@ describe('the six entries of the data tab', () => {
   })
 
   it('shows the scores of a day with data, and "未达评分标准" for an outdoor score of 0', () => {
-    const s = { hour_num: '50.00', total_number: 72, time_number: 72.4, light_number: 86.3, out_number: 0, eye_number: '67.2', sit_number: 73.1 }
-    expect(figures(s)).toEqual(['72分', '72.4分', '86.3分', '未达评分标准', '67.2分', '73.1分'])
+    const s = { hour_num: '50.00', total_number: 72, time_number: 72.5, light_number: 86.3, out_number: 0, eye_number: '67.2', sit_number: 73.1 }
+    expect(figures(s)).toEqual(['72分', '73分', '86分', '未达评分标准', '67分', '73分'])
     expect(figures({ ...s, out_number: 59 })[3]).toBe('59分')
   })
 

@@ -1,6 +1,7 @@
 // The data tab's reading of the day summary, the comprehensive bars and the glasses list. Every
 // reply field may be missing or of the wrong kind: the texts then read empty and the scores 0.
 import { STAT_COLORS } from './chart-options'
+import { formatScore } from '~/shared/format'
 
 export const NOT_UPLOADED = '今日数据还未上传'
 
@@ -35,7 +36,7 @@ export interface Entry {
 /** The six entries with the figure each shows for this day summary. */
 export function entriesOf(summary: Record<string, unknown>): Entry[] {
   const hasDay = num(summary.hour_num) > 0
-  const score = (k: string) => (hasDay ? `${num(summary[k])}分` : NOT_UPLOADED)
+  const score = (k: string) => (hasDay ? formatScore(num(summary[k])) : NOT_UPLOADED)
   const out = num(summary.out_number)
   return [
     { type: 1, icon: 'total', title: '综合分析', subtitle: '数字化近视管理分析', figure: score('total_number'), content: 'bars' },
@@ -46,7 +47,7 @@ export function entriesOf(summary: Record<string, unknown>): Entry[] {
       icon: 'sport',
       title: '户外活动',
       subtitle: '记录阳光户外和活动时长',
-      figure: out > 0 ? `${out}分` : hasDay ? '未达评分标准' : NOT_UPLOADED,
+      figure: out > 0 ? formatScore(out) : hasDay ? '未达评分标准' : NOT_UPLOADED,
       content: 'out_hour',
     },
     { type: 5, icon: 'eye', title: '低头用眼', subtitle: '记录佩戴时的低头数值', figure: score('eye_number'), content: 'picture' },
