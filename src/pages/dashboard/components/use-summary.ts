@@ -12,6 +12,8 @@ export interface ChartProps {
   mac_name?: string
   search_time?: string
   search_date?: string
+  /** The view of the reply now in `chartData` (the selector's `search_time` runs ahead of it). */
+  chart_time?: string
   xAxisData?: unknown
   chartData?: unknown
   networkType?: boolean
