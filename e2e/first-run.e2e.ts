@@ -4,7 +4,7 @@
 // data tab. The simulated station holds the glasses the new account bound.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer, screenAfterToasts, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+import { layer, SCREENS, screenAfterToasts, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
 
 const env = stackPerFile()
 const PHONE = '13766660001'
@@ -68,6 +68,8 @@ describe('the first run', () => {
     await waitForPage(page, 'pages/index')
     await expect.poll(() => nextStep(page)).toBe('bind')
     await screenAfterToasts(page, 'first-run-2-bind', 'first run: signed in, no glasses')
+    // the guide itself, one step done and the next one marked
+    await page.screenshot({ path: `${SCREENS}/first-run-guide.png` })
   })
 
   it('binds the free glasses from the next step', async () => {
