@@ -1,27 +1,13 @@
 // The metric chart in Chromium at 390×844: the day view's 1440-minute series from data to the
 // first drawn frame, against ECharts alone drawing the same options in the same run, and the
 // longest task while switching day, week and month views.
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { serveStatic } from './static-server'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { build } from 'vite'
 import { chromium, type Page } from 'playwright-core'
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(root, path)
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
-}
 
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]
 
@@ -47,7 +33,7 @@ export async function chartsBench(out: (name: string, value: string | number) =>
       logLevel: 'error',
       build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: { app: 'bench/chart-pages/app.html', bare: 'bench/chart-pages/bare.html' } } },
     })
-    const s = await serve(dist)
+    const s = await serveStatic(dist)
     server = s.server
     const app = await openPage(`${s.url}/bench/chart-pages/app.html`)
     const bare = await openPage(`${s.url}/bench/chart-pages/bare.html`)

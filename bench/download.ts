@@ -51,10 +51,10 @@ export async function prepare(dir: string): Promise<string> {
   }
 }
 
-/** Starts the sandbox on the folder in a child process; its address and a stop. */
-export async function serve(dir: string): Promise<{ base: string; stop(): void }> {
+/** Starts the sandbox on the folder in a child process (with extra settings); its address and a stop. */
+export async function serve(dir: string, env: Record<string, string> = {}): Promise<{ base: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX_DATA_DIR: dir, SANDBOX_QUIET: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX_DATA_DIR: dir, SANDBOX_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

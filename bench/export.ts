@@ -3,11 +3,12 @@
 // size. In Chromium against the sandbox: the first PDF on a new phone (empty replica, signed in,
 // the seed's 90 days of samples on the server, from the tap until the file is saved) against the
 // replica download alone on another new phone in the same run.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { serve } from './download'
 import { createRunner } from '~/data/db'
 import { createReplica } from '~/data/replica'
 import { createNodeHttp } from '~/platform/node/http'
@@ -62,26 +63,6 @@ async function reportBench(out: Out): Promise<void> {
   out('wasm.export_12w_ms', exportMs.toFixed(0))
   out('wasm.export_12w_vs_scan', (exportMs / scanMs).toFixed(2))
   out('export_12w_pdf_kb', (pdfBytes / 1024).toFixed(0))
-}
-
-/** The sandbox serving `dist` from a fresh data folder (seeded on start), in a process of its own. */
-async function sandbox(dist: string, data: string): Promise<{ base: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX_DATA_DIR: data, SANDBOX_DIST_DIR: dist, SANDBOX_QUIET: '1', TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const base = await new Promise<string>((resolve, reject) => {
-    const seen = (d: Buffer) => {
-      output += d
-      const m = /Virelo sandbox: (http:\/\/[\d.]+:\d+)/.exec(output)
-      if (m) resolve(m[1])
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', (d) => (output += d))
-    child.once('exit', () => reject(new Error(`sandbox exited:\n${output}`)))
-  })
-  return { base, stop: () => void child.kill('SIGTERM') }
 }
 
 /** A new phone: a fresh profile on disk, phone-sized, in UTC+8. */
@@ -166,7 +147,7 @@ async function firstPdfBench(out: Out): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), 'virelo-bench-data-'))
   const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' })
   if (built.status !== 0) throw new Error(`test build failed:\n${built.stdout}${built.stderr}`)
-  const server = await sandbox(dist, data)
+  const server = await serve(data, { SANDBOX_DIST_DIR: dist, TZ: 'UTC' })
   try {
     const pdf: number[] = []
     const dl: number[] = []

@@ -4,10 +4,11 @@
 // switch) built and measured in the same run. Also the sandbox's month view against one read of
 // the month's rows. Alone: `node --import tsx bench/taps.ts` (with `server`, the month view alone);
 // in `npm run bench -- taps [server]`.
-import { createServer, type Server } from 'node:http'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { serveStatic } from './static-server'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -76,21 +77,6 @@ async function serverMonth(server: SandboxServer, out: Out): Promise<void> {
   }
   out('server_month_view_ms', f0(median(views)))
   out('server_month_vs_scan', (median(views) / median(scans)).toFixed(2))
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' }
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(root, path)
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
 }
 
 /**
@@ -334,7 +320,7 @@ export async function tapsBench(out: Out, only?: string): Promise<void> {
     await serverMonth(server, out)
     if (only === 'server') return
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-    const bare = await serve(bareDist)
+    const bare = await serveStatic(bareDist)
     bareServer = bare.server
 
     browser = await launch()
