@@ -134,13 +134,15 @@ export interface Phone {
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
-export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean; timezoneId?: string } = {}): Promise<Phone> {
+/**
+ * A phone's browser on a profile folder on disk, as a phone's web view has (the private file
+ * system of an incognito context lives in memory and writes far more slowly). The folder outlives
+ * the browser, so a journey can close it and open it again on the same phone.
+ */
+export function launchOn(profile: string, opts: { timezoneId?: string } = {}): Promise<BrowserContext> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  // a profile on disk, as a phone's web view has: the private file system of an incognito
-  // context lives in memory and writes far more slowly
-  const profile = mkdtempSync(join(tmpdir(), 'virelo-profile-'))
-  const context = await chromium.launchPersistentContext(profile, {
+  return chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
     args,
@@ -153,6 +155,22 @@ export async function openPhone(baseUrl: string, opts: { hash?: string; offline?
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
+}
+
+/** Calls a data hook of a test build ("?test-hooks=1"); `name` may be a dotted path. */
+export const dataHook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([f, args]) => {
+      const h = (globalThis as any).__virelo_data
+      const fn = (f as string).split('.').reduce((o: any, k) => o[k], h)
+      return fn(...(args as unknown[]))
+    },
+    [name, args] as const,
+  ) as Promise<T>
+
+export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean; timezoneId?: string } = {}): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'virelo-profile-'))
+  const context = await launchOn(profile, opts)
   const page = context.pages()[0] ?? (await context.newPage())
   const toasts: string[] = []
   await page.exposeFunction('__e2eToast', (t: string) => toasts.push(t))

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { dataHook, launchOn, layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
 import { readDetail } from './metric-page'
 import { expectAccessible } from './axe'
 
@@ -17,15 +17,7 @@ const NAME = 'VG00000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
 const TYPES = [1, 2, 3, 4, 5, 6]
 
-const hook = <T>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([f, args]) => {
-      const h = (globalThis as any).__virelo_data
-      const fn = (f as string).split('.').reduce((o: any, k) => o[k], h)
-      return fn(...(args as unknown[]))
-    },
-    [f, args] as const,
-  ) as Promise<T>
+const hook = dataHook
 
 
 const tapView = (page: Page, text: string) => layer(page, DETAIL).locator('.detail__view', { hasText: text }).click()
@@ -56,19 +48,7 @@ const STEPS: { label: string; act: (page: Page) => Promise<void> }[] = [
 
 /** A phone on a profile that outlives it, so the browser can be closed and opened again on it. */
 async function openOn(profile: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await launchOn(profile)
   const page = context.pages()[0] ?? (await context.newPage())
   await page.goto(url)
   return { context, page }

@@ -6,34 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { signIn, startStack, type Stack } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { dataHook, launchOn, signIn, startStack, type Stack } from './harness'
 
 const FAMILY = '13800000001'
 const NAME = 'VG00000001'
 
-const hook = <T>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([f, args]) => {
-      const h = (globalThis as any).__virelo_data
-      return h[f as string](...(args as unknown[]))
-    },
-    [f, args] as const,
-  ) as Promise<T>
+const hook = dataHook
 
 async function openOn(profile: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await launchOn(profile)
   const page = context.pages()[0] ?? (await context.newPage())
   await page.goto(url)
   await page.waitForFunction(() => !!(globalThis as any).__virelo_data, null, { timeout: 20000 })
