@@ -347,7 +347,6 @@ export function createReplica(deps: ReplicaDeps) {
       const request = (pages: number[]) => Promise.all(pages.map((p) => fetchPage(p, name, id)))
       let next = groups.length ? request(groups[0]) : undefined
       await insertInBatches(first.list)
-      progress(name, 1, n)
       const all = [...first.list]
       let stored = 1
       report.stored?.(stored, n)
@@ -361,7 +360,6 @@ export function createReplica(deps: ReplicaDeps) {
         await insertInBatches(group)
         for (const r of group) all.push(r)
         stored += usable.length
-        progress(name, stored, n)
         report.stored?.(stored, n)
         if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
@@ -463,6 +461,7 @@ export function createReplica(deps: ReplicaDeps) {
             now.pagesStored = pages
             now.totalPages = n
             changed(name)
+            progress(name, pages, n)
           },
         })
       } catch (e) {
