@@ -124,7 +124,15 @@ describe('merchant workspace', () => {
     await sum.getByText(/^\d{4}年\d{2}月\d{2}日$/).waitFor()
     await expect.poll(() => sum.locator('.summary__card').count()).toBe(6)
     await expect.poll(() => sum.locator('.summary__card[data-type="2"] .summary__card-value').innerText()).toMatch(/^\d+(\.\d+)?分$|今日数据还未上传/)
-    await expect.poll(() => sum.locator('.summary__bar').count()).toBe(5)
+    await expect.poll(() => sum.locator('.entry__bar').count()).toBe(5)
+    // the lower halves come from this pair's day: a worn share, and pictures of its own minutes
+    if ((await sum.locator('.summary__card[data-type="2"] .summary__card-value').innerText()) !== '今日数据还未上传') {
+      const share = Number(await sum.locator('.entry__progress--hour').getAttribute('data-share'))
+      expect(share).toBeGreaterThan(0)
+      expect(share).toBeLessThanOrEqual(100)
+      await expect.poll(() => sum.locator('[data-spark]').count()).toBeGreaterThan(0)
+      expect(await sum.locator('img.summary__picture').count()).toBe(0)
+    }
     await accessible(page, 'pages/mch/desk-device')
     await page.screenshot({ path: `${SCREENS}/mch-desk-device.png` })
 
@@ -251,6 +259,8 @@ describe('merchant workspace', () => {
     const sum = layer(page, 'pages/mch/desk-device')
     await sum.getByText('眼镜编码: VG00000003').waitFor()
     await expect.poll(() => sum.locator('.summary__card-value').allInnerTexts()).toEqual(Array(6).fill('今日数据还未上传'))
+    // and nothing below them looks like a reading
+    expect(await sum.locator('.entry__progress, .entry__bar, [data-spark], img.summary__picture').count()).toBe(0)
     await sum.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/mch/desk')
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { activationRequest, dayText, emptyRecord, nextSort, pickerStart, shopAddress, unitParts, VALUE_LISTS, type SortField } from './mch-form'
+import { activationRequest, dayText, emptyRecord, nextSort, pickerStart, shopAddress, VALUE_LISTS, type SortField } from './mch-form'
 
 describe('value lists', () => {
   it.each([
@@ -48,14 +48,6 @@ describe('texts', () => {
     [null, ''],
   ])('shop address of %j', (mch, text) => {
     expect(shopAddress(mch)).toBe(text)
-  })
-
-  it.each([
-    ['3 小时 20 分钟', [['3 小', false], ['时', true], [' 20 ', false], ['分钟', true]]],
-    ['45 分钟', [['45 ', false], ['分钟', true]]],
-    ['', []],
-  ])('cuts %j into units', (text, parts) => {
-    expect(unitParts(text).map((p) => [p.text, p.unit])).toEqual(parts)
   })
 
   it.each([

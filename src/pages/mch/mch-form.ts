@@ -87,22 +87,6 @@ export function shopAddress(mch: unknown): string {
   return ['province', 'city', 'area', 'addr'].map((k) => textOf(m[k])).join('')
 }
 
-/** A duration text cut so its first "时" and first "分钟" can be drawn smaller. */
-export function unitParts(text: unknown): { text: string; unit: boolean }[] {
-  const s = textOf(text)
-  const parts: { text: string; unit: boolean }[] = []
-  let rest = s
-  for (const unit of ['时', '分钟']) {
-    const i = rest.indexOf(unit)
-    if (i < 0) continue
-    if (i > 0) parts.push({ text: rest.slice(0, i), unit: false })
-    parts.push({ text: unit, unit: true })
-    rest = rest.slice(i + unit.length)
-  }
-  if (rest) parts.push({ text: rest, unit: false })
-  return parts
-}
-
 /** A day "YYYY-MM-DD" (or a time starting with one) as "YYYY年MM月DD日"; anything else is empty. */
 export function dayText(day: unknown): string {
   return formatDayLong(textOf(day))

@@ -108,6 +108,10 @@ export function outdoorShare(summary: Record<string, unknown>, goal: number): { 
   return { minutes, share: goal > 0 ? Math.min(100, Math.round((minutes / goal) * 100)) : 0 }
 }
 
+/** The light, head-down and posture entries: the chart reply's minute series and its colour. */
+export const SPARK_FIELDS: Record<number, string> = { 3: 'series_data2', 5: 'series_data3', 6: 'series_data5' }
+export const SPARK_COLORS: Record<number, string> = { 3: '#6ACC76', 5: '#F86058', 6: '#9A60B4' }
+
 /**
  * A small picture of a day's minute series: the series cut into `buckets` equal spans, each the
  * mean of its minutes with a value (a minute of 0 is one without data), as a height from 0 to
