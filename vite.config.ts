@@ -33,7 +33,7 @@ const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/(steps\.|co
 // grids and pictures (the Me tab's) one more; toasts and dialogs, one more again
 const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading)\//
 const VANT_TILES = /\/node_modules\/vant\/es\/(grid|grid-item|image)\//
-const VANT_POPUPS = /\/node_modules\/vant\/es\/(popup|overlay|composables\/(use-lock-scroll|use-touch|use-lazy-render)\.)/
+const VANT_POPUPS = /\/node_modules\/vant\/es\/(popup|overlay|composables\/(use-lock-scroll|use-lazy-render)\.)/
 const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-bar-button)\//
 
 // the Me tab and its version row, whose update check every tab page also runs once on screen
