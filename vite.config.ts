@@ -70,8 +70,6 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
-      // every component is written with setup; the Options API would only weigh on the runtime
-      __VUE_OPTIONS_API__: 'false',
       __APP_VERSION__: JSON.stringify(pkg.version),
       // the key that vouches for resource packages: the setting, or for a sandbox build the sandbox's own
       'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey(env, () => resolveUpdatePublicKey())),
