@@ -22,9 +22,9 @@ const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
 // and the Me tab's rows come with their first use)
 const FIRST_SCREEN_VANT =
   /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|tabbar|tabbar-item|utils|locale|style|config-provider|composables\/(on-popup-reopen|use-global-z-index|use-height|use-placeholder|use-route|use-expose)\.))/
-// the frame every address shows: the platform, the tab bar and the title bar
+// the frame every address shows: the platform and the tab bar
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|app-icons?|upload)\.)/
+  /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|app\/frame\/tab-shell|components\/(page-tabbar|app-icons?|upload)\.)/
 // the start address: the splash and the home tab with its first-run guide, which other addresses never wait for
 const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/(steps\.|components\/first-run-guide\.)|pages\/dashboard\/images\/home-background|assets\/splash)/
 
@@ -37,7 +37,7 @@ const VANT_POPUPS = /\/node_modules\/vant\/es\/(popup|overlay|composables\/(use-
 const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-bar-button)\//
 
 // the Me tab and its version row, whose update check every tab page also runs once on screen
-const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue|app\/update-verify\.ts)/
+const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue)/
 
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
