@@ -25,8 +25,9 @@ const FIRST_SCREEN_VANT =
 // the frame every address shows: the platform and the tab bar
 const FIRST_SCREEN =
   /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|app\/frame\/tab-shell|components\/(page-tabbar|app-icons?|upload)\.)/
-// the start address: the splash and the home tab with its first-run guide, which other addresses never wait for
-const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/(steps\.|components\/first-run-guide\.)|pages\/dashboard\/images\/home-background|assets\/splash)/
+// the start address: the splash and the home tab with its first-run guide, which other addresses
+// never wait for (the guide's steps stay apart: the sync card reads them too)
+const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/components\/first-run-guide\.|pages\/dashboard\/images\/home-background|assets\/splash)/
 
 // the Vant parts most pages share (rows and buttons), one file for the first page that needs them
 // rather than a handful of small ones; popups with their overlay, one more for the first of them;
