@@ -18,20 +18,27 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const TAB_PAGES = ['index', 'dashboard', 'article', 'shopping', 'user']
 const PULL_DOWN_TABS = ['dashboard', 'article', 'shopping']
-// the Vant parts of the tab bar and the title bar, and what every Vant part shares (toasts,
-// dialogs and the Me tab's rows come with their first use)
+// the Vant parts of the tab bar and the title bar and what they import (toasts, dialogs, popups
+// and the Me tab's rows come with their first use)
 const FIRST_SCREEN_VANT =
-  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|tabbar|tabbar-item|composables|utils|locale|style|config-provider))\//
+  /\/node_modules\/(@vant\/use|vant\/es\/(icon|badge|tabbar|tabbar-item|utils|locale|style|config-provider|composables\/(on-popup-reopen|use-global-z-index|use-height|use-placeholder|use-route|use-expose)\.))/
+// the frame every address shows: the platform and the tab bar
 const FIRST_SCREEN =
-  /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|pages\/(home|index)\.vue|pages\/dashboard\/images\/home-background|app\/frame\/tab-shell|components\/(title-bar|page-tabbar|upload)\.|assets\/splash)/
+  /\/src\/(platform\/(web\/(?!(bluetooth|share|ui-vant|toast-role)\.)|sim\/services\.)|device\/constants\.|app\/frame\/tab-shell|components\/(page-tabbar|app-icons?|upload)\.)/
+// the start address: the splash and the home tab with its first-run guide, which other addresses
+// never wait for (the guide's steps stay apart: the sync card reads them too)
+const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/components\/first-run-guide\.|pages\/dashboard\/images\/home-background|assets\/splash)/
 
-// the Vant parts most pages share (rows, buttons, popups), one file for the first page that needs
-// them rather than a dozen small ones; toasts and dialogs, one more for the first of them
-const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading|popup|overlay|image|grid|grid-item|empty)\//
+// the Vant parts most pages share (rows and buttons), one file for the first page that needs them
+// rather than a handful of small ones; popups with their overlay, one more for the first of them;
+// grids and pictures (the Me tab's) one more; toasts and dialogs, one more again
+const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading)\//
+const VANT_TILES = /\/node_modules\/vant\/es\/(grid|grid-item|image)\//
+const VANT_POPUPS = /\/node_modules\/vant\/es\/(popup|overlay|composables\/(use-lock-scroll|use-lazy-render)\.)/
 const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-bar-button)\//
 
 // the Me tab and its version row, whose update check every tab page also runs once on screen
-const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue|app\/update-verify\.ts)/
+const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue)/
 
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
@@ -86,7 +93,10 @@ export default defineConfig(({ mode }) => {
             includeDependenciesRecursively: false,
             groups: [
               { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
+              { name: 'home-tab', test: (id: string) => HOME_TAB.test(id) },
               { name: 'vant-common', test: (id: string) => VANT_COMMON.test(id) },
+              { name: 'vant-tiles', test: (id: string) => VANT_TILES.test(id) },
+              { name: 'vant-popups', test: (id: string) => VANT_POPUPS.test(id) },
               { name: 'vant-notices', test: (id: string) => VANT_NOTICES.test(id) },
               { name: 'me-tab', test: (id: string) => ME_TAB.test(id) },
               // the data layer that launch asks for, in one request rather than four

@@ -5,7 +5,7 @@ import App from './App.vue'
 import { initPlatform } from '~/platform'
 import { restoreState } from '~/app/store/persist'
 import { useAppStore } from '~/app/store'
-import { createNavigatorRouter, initialUrl, setPageLoaders, startNavigator, warmPage } from '~/app/navigator'
+import { bindAddress, initialUrl, setPageLoaders, startNavigator, warmPage } from '~/app/navigator'
 import { pageLoaders } from '~/app/page-loaders'
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
@@ -22,7 +22,7 @@ async function main() {
   const app = createApp(App)
   app.use(pinia)
   setPageLoaders(pageLoaders)
-  app.use(createNavigatorRouter())
+  bindAddress()
   app.mount('#app')
   // names for Vant's unnamed controls (also those already on screen), once the first page is painted
   void afterFirstPaint()

@@ -1,7 +1,6 @@
 // The app kit's model: a stack of live pages over one URL. Every page in the stack stays
 // mounted (hidden when covered); tab pages are built once and kept until the stack restarts.
 import { markRaw, ref, shallowRef, type Component, type Ref } from 'vue'
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { routeOf, TAB_PATHS, type RouteDef } from './routes'
 import { logError } from '~/log'
 
@@ -35,7 +34,7 @@ export const tabs = shallowRef<PageEntry[]>([])
 
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
-let router: Router | undefined
+let addressBound = false
 let pendingPops = 0
 /** Browser history entries pushed above the root of the current stack. */
 let historyDepth = 0
@@ -164,11 +163,40 @@ function setStack(next: PageEntry[], removed: PageEntry[]): void {
   syncUrl(false)
 }
 
+// every history entry the app writes carries this state, so that a return to one of them can be
+// told from an address set by hand (an entry without state)
+const ENTRY_STATE = { app: 'virelo' }
+
+function sameAddress(a: string, b: string): boolean {
+  const x = parseUrl(a)
+  const y = parseUrl(b)
+  const xk = Object.keys(x.query)
+  return x.path === y.path && xk.length === Object.keys(y.query).length && xk.every((k) => k in y.query && x.query[k] === y.query[k])
+}
+
 function syncUrl(push: boolean): void {
   const top = topPage()
-  if (!router || !top) return
+  if (!addressBound || !top) return
   const to = urlOf(top)
-  ;(push ? router.push(to) : router.replace(to)).catch(() => {})
+  // the page already in the address gets no second entry
+  if (sameAddress(to, window.location.hash.replace(/^#/, ''))) return
+  const href = `${window.location.pathname}${window.location.search}#${to}`
+  try {
+    if (push) window.history.pushState(ENTRY_STATE, '', href)
+    else window.history.replaceState(ENTRY_STATE, '', href)
+  } catch (e) {
+    logError('address not updated', to, e)
+  }
+}
+
+/** Gives the current history entry the app's state (an address opened by hand has none). */
+function claimEntry(): void {
+  if (window.history.state !== null) return
+  try {
+    window.history.replaceState(ENTRY_STATE, '', window.location.href)
+  } catch (e) {
+    logError('address not updated', window.location.href, e)
+  }
 }
 
 function pushEntry(e: PageEntry): void {
@@ -270,6 +298,7 @@ function onPopState(ev: PopStateEvent): void {
     return
   }
   if (ev.state === null) {
+    claimEntry()
     const url = window.location.hash.replace(/^#/, '')
     const { path } = parseUrl(url)
     if (!path) syncUrl(false)
@@ -289,10 +318,11 @@ function onPopState(ev: PopStateEvent): void {
   })
 }
 
-/** The router that keeps the address in step with the page in front; install it before starting. */
-export function createNavigatorRouter(): Router {
-  router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/:pathMatch(.*)*', component: { render: () => null } }] })
-  return router
+/** Keeps the address in step with the page in front from now on. */
+export function bindAddress(): void {
+  if (addressBound) return
+  addressBound = true
+  claimEntry()
 }
 
 const DEFAULT_URL = '/pages/home'
@@ -313,8 +343,7 @@ export function warmPage(url: string): void {
 
 /** Opens the first page: the one in the address, or the splash page. */
 export async function startNavigator(defaultUrl = DEFAULT_URL): Promise<void> {
-  if (!router) createNavigatorRouter()
-  await router!.isReady().catch(() => {})
+  bindAddress()
   const initial = initialUrl(defaultUrl)
   window.addEventListener('popstate', onPopState)
   const { path } = parseUrl(initial)

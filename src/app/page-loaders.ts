@@ -4,7 +4,8 @@
 import type { PageLoaders, PageModule } from './navigator'
 import { loadPullRefresh } from './frame/pull-refresh-loader'
 
-const files = import.meta.glob<PageModule>('../pages/**/*.vue')
+// pages only: the parts under components/ are never opened as pages, and each loader here weighs on the entry
+const files = import.meta.glob<PageModule>(['../pages/**/*.vue', '!../pages/**/components/**'])
 
 export const pageLoaders: PageLoaders = {
   of: (path) => files[`../${path}.vue`],

@@ -1,5 +1,5 @@
 // Shared page operations that every page may call.
-import dayjs from 'dayjs'
+import { formatLocal, localDate } from '~/shared/local-time'
 import { usePlatform } from '~/platform'
 import { emit } from './bus'
 import { useAppStore } from './store'
@@ -45,11 +45,8 @@ export function $showModal(content: string, handler?: (confirmed: boolean) => vo
 
 /** 0 is now; other numbers are Unix seconds (or milliseconds when that large). */
 export function $formatTime(time: number | string | Date = 0, pattern = 'YYYY-MM-DD'): string {
-  let d: dayjs.Dayjs
-  if (!time) d = dayjs()
-  else if (typeof time === 'number') d = dayjs(time < 1e12 ? time * 1000 : time)
-  else d = dayjs(time)
-  return d.isValid() ? d.format(pattern) : ''
+  const d = !time ? new Date() : localDate(typeof time === 'number' && time < 1e12 ? time * 1000 : time)
+  return Number.isNaN(d.getTime()) ? '' : formatLocal(d, pattern)
 }
 
 /** Copies into the form each field the template names, from the detail; missing fields keep the template's value. */

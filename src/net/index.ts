@@ -1,6 +1,6 @@
 // The one way to the API server. Every call ends in success (the envelope, code 1) or failure
 // (the refusing envelope, or the transport's failure record); refusals have been toasted already.
-import dayjs from 'dayjs'
+import { formatLocal } from '~/shared/local-time'
 import { usePlatform } from '~/platform'
 import { isPlatformError, platformError, type HttpReply, type PlatformError } from '~/platform/types'
 import { useAppStore } from '~/app/store'
@@ -98,7 +98,7 @@ export function setPlatformOs(os: string): void {
 }
 
 function today(): string {
-  return dayjs().format('YYYY-MM-DD')
+  return formatLocal(new Date(), 'YYYY-MM-DD')
 }
 
 async function phoneIsOffline(): Promise<boolean> {
@@ -191,9 +191,9 @@ export function $network<T = any>(
     switch (env.code) {
       case 1:
         if (custom.localStorage) {
-          const now = dayjs()
+          const now = new Date()
           void cacheKey
-            .then((key) => (key ? responseCache()?.save(key, env.data, now.format('YYYY-MM-DD HH:mm:ss'), now.format('YYYY-MM-DD'), 0) : undefined))
+            .then((key) => (key ? responseCache()?.save(key, env.data, formatLocal(now, 'YYYY-MM-DD HH:mm:ss'), formatLocal(now, 'YYYY-MM-DD'), 0) : undefined))
             .catch((e) => logError('response cache save failed', path, e))
         }
         return env as Envelope<T>

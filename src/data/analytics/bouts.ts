@@ -8,8 +8,8 @@ import { runsOf, timeline, type Run } from './minutes'
 export const OUTDOOR_LUX = 1000
 /** The shortest run of consecutive worn bright minutes that counts as a bout. */
 export const OUTDOOR_BOUT_MINUTES = 15
-/** Minutes of outdoor bouts a day that the child should reach. */
-export const OUTDOOR_GOAL_MINUTES = 120
+import { OUTDOOR_GOAL_MINUTES } from './outdoor-goal'
+export { OUTDOOR_GOAL_MINUTES }
 
 export interface OutdoorDay {
   /** Minutes in bouts. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { STAT_COLORS } from './chart-options'
 import { barsOf, durationParts, entriesOf, minutesOf, outdoorShare, pickGlasses, sparkOf, wornShare } from './day-summary'
 
 const figures = (s: Record<string, unknown>) => entriesOf(s).map((e) => e.figure)
@@ -24,8 +25,8 @@ describe('the six entries of the data tab', () => {
 
   it('makes the five small bars from the first values, within 0 to 100', () => {
     const list = [{ data: [72] }, { data: ['86.3'] }, { data: [{ value: 150 }] }, { data: 'x' }, { data: [-3] }, { data: [1] }]
-    expect(barsOf(list).map((b) => b.height)).toEqual([72, 86.3, 100, 0, 0])
-    expect(barsOf(list)[0].color).toBe('#F6C552')
+    expect(barsOf(list, STAT_COLORS).map((b) => b.height)).toEqual([72, 86.3, 100, 0, 0])
+    expect(barsOf(list, STAT_COLORS)[0].color).toBe('#F6C552')
   })
 
   it.each([

@@ -1,6 +1,5 @@
 // The data tab's reading of the day summary, the comprehensive bars and the glasses list. Every
 // reply field may be missing or of the wrong kind: the texts then read empty and the scores 0.
-import { STAT_COLORS } from './chart-options'
 import { formatScore } from '~/shared/format'
 
 export const NOT_UPLOADED = '今日数据还未上传'
@@ -56,12 +55,12 @@ export function entriesOf(summary: Record<string, unknown>): Entry[] {
 }
 
 /** The five small bars: bar i is the first value of series i, in percent. */
-export function barsOf(barList: unknown[]): { height: number; color: string }[] {
+export function barsOf(barList: unknown[], colors: readonly string[]): { height: number; color: string }[] {
   return barList.slice(0, 5).map((s, i) => {
     const data = asRecord(s).data
     const first = Array.isArray(data) ? data[0] : undefined
     const v = num(first && typeof first === 'object' ? asRecord(first).value : first)
-    return { height: Math.max(0, Math.min(100, v)), color: STAT_COLORS[i] }
+    return { height: Math.max(0, Math.min(100, v)), color: colors[i] }
   })
 }
 

@@ -4,7 +4,7 @@
 import { ref, shallowRef, watch, type Ref } from 'vue'
 import { $network } from '~/net'
 import { usePlatform } from '~/platform'
-import { offlineAnalytics, type InsightsReply, type InsightView } from '~/data/analytics'
+import type { InsightsReply, InsightView } from '~/data/analytics'
 import { log } from '~/log'
 
 export interface InsightProps {
@@ -45,6 +45,8 @@ export function useInsights(props: InsightProps): { reply: Ref<InsightsReply | u
   let seq = 0
 
   async function fromReplica(): Promise<InsightsReply> {
+    // the replica's analytics load only when a figure has to come from the phone
+    const { offlineAnalytics } = await import('~/data/analytics')
     return offlineAnalytics.getInsights(props.mac_name ?? '', props.view ?? 'day', props.date ?? '')
   }
 
