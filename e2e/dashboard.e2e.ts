@@ -108,11 +108,11 @@ describe('home and data tabs, metric pages', () => {
         formatScore(sum.eye_number),
         formatScore(sum.sit_number),
       ])
-      expect((await tab.locator('.dash__duration').first().textContent())?.replace(/\s+/g, '')).toBe(String(sum.hour).replace(/\s+/g, ''))
+      expect((await tab.locator('.entry__duration').first().textContent())?.replace(/\s+/g, '')).toBe(String(sum.hour).replace(/\s+/g, ''))
     } else {
       expect(new Set(figures)).toEqual(new Set(['今日数据还未上传']))
     }
-    await expect.poll(() => tab.locator('.dash__bar').count()).toBe(5)
+    await expect.poll(() => tab.locator('.entry__bar').count()).toBe(5)
     await accessible(page, 'data tab')
     expect(await chartCodeLoaded(page), 'chart code on the data tab').toBe(false)
     await page.screenshot({ path: `${SCREENS}/dashboard.png` })

@@ -163,25 +163,25 @@ describe('figures that say what they describe', () => {
     const t = tab(page)
     await expect.poll(() => t.locator('.dash__entry-figure').first().textContent()).toBe('今日数据还未上传')
     expect(await t.locator('[data-figure="total_number"]').textContent()).toBe('--')
-    expect(await t.locator('.dash__progress').count()).toBe(0)
+    expect(await t.locator('.entry__progress').count()).toBe(0)
     expect(await t.locator('.dash__entry img, [data-spark]').count()).toBe(0)
-    expect(await t.locator('.dash__bar').count()).toBe(0)
+    expect(await t.locator('.entry__bar').count()).toBe(0)
     await page.evaluate(() => window.scrollTo(0, 0))
     await screenAfterToasts(page, 'figures-data-tab-no-data', 'data tab without data')
 
     await selectGlasses(page, 'VG00000001')
     const sum = await api('/api/user/myDeviceNum', { device_id: 'VG00000001' })
     expect(Number(sum.hour_num)).toBeGreaterThan(0)
-    const worn = t.locator('.dash__progress--hour')
+    const worn = t.locator('.entry__progress--hour')
     await expect.poll(() => worn.getAttribute('data-share')).toBe(String(Math.min(100, Number(sum.hour_num))))
-    const track = await t.locator('.dash__track').first().boundingBox()
+    const track = await t.locator('.entry__track').first().boundingBox()
     const fill = await worn.boundingBox()
     expect(fill!.width / track!.width).toBeCloseTo(Math.min(100, Number(sum.hour_num)) / 100, 1)
     const h = /(\d+) 小时/.exec(String(sum.out_hour))?.[1] ?? '0'
     const m = /(\d+) 分钟/.exec(String(sum.out_hour))?.[1] ?? '0'
     const outMinutes = Number(h) * 60 + Number(m)
-    expect(await t.locator('.dash__progress--out_hour').getAttribute('data-share')).toBe(String(Math.min(100, Math.round((outMinutes / 120) * 100))))
-    expect(await t.locator('[data-entry="4"] .dash__share').textContent()).toBe(`${outMinutes} / 120 分钟目标`)
+    expect(await t.locator('.entry__progress--out_hour').getAttribute('data-share')).toBe(String(Math.min(100, Math.round((outMinutes / 120) * 100))))
+    expect(await t.locator('[data-entry="4"] .entry__share').textContent()).toBe(`${outMinutes} / 120 分钟目标`)
     // the small pictures are the day's own light, head-down and posture minutes
     const charts = await api('/api/user/myEcharts', { device_id: 'VG00000001' })
     for (const [type, field] of [[3, 'series_data2'], [5, 'series_data3'], [6, 'series_data5']] as const) {

@@ -2,6 +2,7 @@
 // untrusted: anything that is not a list of labels or a series of numbers is dropped here, so a
 // chart always gets options it can draw, and learns whether it has data to show.
 import { fixed, formatShare } from '~/shared/format'
+import { STAT_COLORS } from './metric-colors'
 
 export type Mode = 'line' | 'bar'
 
@@ -265,7 +266,6 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
   }
 }
 
-export const STAT_COLORS = ['#F6C552', '#65B1F9', '#6ACC76', '#F86058', '#9C8BE3']
 
 export function statisticsOptions(input: ChartInput) {
   const labelled = { show: true, position: 'top', color: '#323233' }

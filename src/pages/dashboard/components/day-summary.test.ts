@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { STAT_COLORS } from './chart-options'
+import { STAT_COLORS } from './metric-colors'
 import { barsOf, durationParts, entriesOf, minutesOf, outdoorShare, pickGlasses, sparkOf, wornShare } from './day-summary'
 
 const figures = (s: Record<string, unknown>) => entriesOf(s).map((e) => e.figure)

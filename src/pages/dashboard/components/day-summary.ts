@@ -1,6 +1,7 @@
 // The data tab's reading of the day summary, the comprehensive bars and the glasses list. Every
 // reply field may be missing or of the wrong kind: the texts then read empty and the scores 0.
 import { formatScore } from '~/shared/format'
+import { STAT_COLORS } from './metric-colors'
 
 export const NOT_UPLOADED = '今日数据还未上传'
 
@@ -29,7 +30,7 @@ export interface Entry {
   subtitle: string
   figure: string
   /** "bars", "hour", "out_hour" or "picture". */
-  content: string
+  content: 'bars' | 'hour' | 'out_hour' | 'picture'
 }
 
 /** The six entries with the figure each shows for this day summary. */
@@ -55,7 +56,7 @@ export function entriesOf(summary: Record<string, unknown>): Entry[] {
 }
 
 /** The five small bars: bar i is the first value of series i, in percent. */
-export function barsOf(barList: unknown[], colors: readonly string[]): { height: number; color: string }[] {
+export function barsOf(barList: unknown[], colors: readonly string[] = STAT_COLORS): { height: number; color: string }[] {
   return barList.slice(0, 5).map((s, i) => {
     const data = asRecord(s).data
     const first = Array.isArray(data) ? data[0] : undefined
@@ -107,9 +108,8 @@ export function outdoorShare(summary: Record<string, unknown>, goal: number): { 
   return { minutes, share: goal > 0 ? Math.min(100, Math.round((minutes / goal) * 100)) : 0 }
 }
 
-/** The light, head-down and posture entries: the chart reply's minute series and its colour. */
+/** The light, head-down and posture entries' minute series in the chart reply. */
 export const SPARK_FIELDS: Record<number, string> = { 3: 'series_data2', 5: 'series_data3', 6: 'series_data5' }
-export const SPARK_COLORS: Record<number, string> = { 3: '#6ACC76', 5: '#F86058', 6: '#9A60B4' }
 
 /**
  * A small picture of a day's minute series: the series cut into `buckets` equal spans, each the
