@@ -132,6 +132,7 @@ describe('the first run', () => {
     await layer(page, 'pages/user/bluetoos/ble').getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/index')
     await expect.poll(() => nextStep(page), { timeout: 10000 }).toBe('view')
+    await expect.poll(() => layer(page, 'pages/index').locator('[data-test="first-run-next"]').textContent()).toContain('小新的眼镜数据已同步')
     await screenAfterToasts(page, 'first-run-5-view', 'first run: synced, the day to see')
     await tapStep(page, '查看今日数据')
     await waitForPage(page, 'pages/dashboard')

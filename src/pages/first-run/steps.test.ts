@@ -23,6 +23,15 @@ describe('the first run', () => {
     expect(r.steps.map((s) => s.title)).toEqual(['登录/注册', '绑定眼镜', '连接充电座', '第一次同步', '查看今日数据'])
   })
 
+  it.each<[string[] | undefined, string]>([
+    [undefined, '数据已同步，去看看孩子今天的用眼情况'],
+    [['小明'], '小明的眼镜数据已同步，去看看今天的用眼情况'],
+    [['小明', '小红'], '小明、小红的眼镜数据已同步，去看看今天的用眼情况'],
+    [[' '], '数据已同步，去看看孩子今天的用眼情况'],
+  ])('the last step names whose data came: %j', (syncedNames, hint) => {
+    expect(firstRun(facts({ signedIn: true, bound: true, synced: true, syncedNames })).next?.hint).toBe(hint)
+  })
+
   it('remembers per account that the first day was shown', () => {
     const m = new Map<string, string>()
     const kv = { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) }

@@ -16,6 +16,8 @@ export interface FirstRunFacts {
   synced: boolean | undefined
   /** The parent has been taken to a synced day. */
   seen: boolean
+  /** The children whose glasses have samples on the server, named when the data is there. */
+  syncedNames?: string[]
 }
 
 export interface Step {
@@ -55,7 +57,10 @@ export function firstRun(f: FirstRunFacts): FirstRun {
     sync: synced,
     view: synced && f.seen,
   }
-  const steps = STEPS.map((s) => ({ ...s, done: done[s.key] }))
+  const names = (f.syncedNames ?? []).filter((n) => n.trim())
+  // with more than one pair bound, say whose data came, so that it reads true beside a pair still waiting
+  const hint = (s: Omit<Step, 'done'>) => (s.key === 'view' && names.length ? `${names.join('、')}的眼镜数据已同步，去看看今天的用眼情况` : s.hint)
+  const steps = STEPS.map((s) => ({ ...s, hint: hint(s), done: done[s.key] }))
   const known = !f.signedIn || (f.bound !== undefined && (f.bound === false || f.synced !== undefined))
   return { steps, next: steps.find((s) => !s.done) ?? null, known }
 }
