@@ -88,7 +88,7 @@ async function serverMonth(server: SandboxServer, out: Out): Promise<void> {
 const TAP_PROBE = `(() => {
   const w = window
   const TAP = ['pointerdown', 'touchstart', 'pointerup', 'touchend', 'mousedown', 'mouseup', 'click']
-  w.__tap = { t0: 0, work: 0, armed: false, started: 0 }
+  w.__tap = { t0: 0, work: 0, armed: false, started: 0, pressed: 0 }
   for (const type of TAP) {
     addEventListener(type, (e) => {
       const t = w.__tap
@@ -111,15 +111,17 @@ const TAP_PROBE = `(() => {
     },
     shown: (a) => !!visibleLayer(a.layer)?.querySelector(a.selector),
   }
-  w.__arm = () => (w.__tap = { t0: 0, work: 0, armed: true, started: 0 })
+  w.__arm = () => (w.__tap = { t0: 0, work: 0, armed: true, started: 0, pressed: 0 })
   w.__until = (kind, arg) =>
     new Promise((resolve, reject) => {
       const end = performance.now() + 30000
       const frame = () => {
         const t = w.__tap
+        // the first frame on which the tapped control shows itself pressed
+        if (t.t0 && arg.pressed && !t.pressed && checks.shown({ layer: arg.layer, selector: arg.pressed })) t.pressed = performance.now() - t.t0
         if (t.t0 && checks[kind](arg)) {
           t.armed = false
-          resolve({ ms: performance.now() - t.t0, work: t.work })
+          resolve({ ms: performance.now() - t.t0, work: t.work, pressed: t.pressed })
         } else if (performance.now() > end) reject(new Error('no ' + kind + ' ' + JSON.stringify(arg)))
         else requestAnimationFrame(frame)
       }
@@ -130,6 +132,8 @@ const TAP_PROBE = `(() => {
 interface Tapped {
   ms: number
   work: number
+  /** ms from the tap to the first frame showing the control pressed, when asked for */
+  pressed: number
 }
 
 /** Taps the target and waits until the check holds on a frame. */
@@ -250,6 +254,7 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
   const opens: number[] = []
   const switches: number[] = []
   const work: number[] = []
+  const pressed: number[] = []
   const frame = `.chart-frame`
   for (let i = 0; i <= REPS; i++) {
     const o = await tapUntil(page, data.locator('[data-entry="3"]'), 'drawn', { layer: DETAIL, selector: frame, min: 1 })
@@ -257,11 +262,13 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
     const detail = layerOf(page, DETAIL)
     // let the page settle (its loading veil, the summary) before switching views
     await page.waitForTimeout(1200)
-    for (const view of i === 0 ? [] : ['周', '月', '日']) {
+    for (const [n, view] of (i === 0 ? [] : ['周', '月', '日']).entries()) {
       const before = Number(await detail.locator(frame).getAttribute('data-drawn'))
-      const s = await tapUntil(page, detail.locator('.detail__view', { hasText: view }), 'drawn', { layer: DETAIL, selector: frame, min: before + 1 })
+      const on = `.detail__views > .detail__view:nth-child(${[1, 2, 0][n] + 1}).detail__view--on`
+      const s = await tapUntil(page, detail.locator('.detail__view', { hasText: view }), 'drawn', { layer: DETAIL, selector: frame, min: before + 1, pressed: on })
       switches.push(s.ms)
       work.push(s.work)
+      pressed.push(s.pressed)
       await page.waitForTimeout(900)
     }
     await detail.getByRole('button', { name: '返回' }).tap()
@@ -269,7 +276,7 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
     await page.waitForTimeout(500)
   }
   await slowDown(page, 1)
-  if (process.env.BENCH_DEBUG) out('detail_runs', JSON.stringify({ opens, switches, work }, (_, v) => (typeof v === 'number' ? Math.round(v) : v)))
+  if (process.env.BENCH_DEBUG) out('detail_runs', JSON.stringify({ opens, switches, work, pressed }, (_, v) => (typeof v === 'number' ? Math.round(v) : v)))
   const later = median(opens.slice(1))
   out('detail_chart_visible_first_ms', f0(opens[0]))
   out('detail_chart_visible_ms', f0(later))
@@ -278,6 +285,9 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
   out('view_switch_ms', f0(median(switches) - DRAW_DELAY_MS))
   out('view_button_press_work_ms', median(work).toFixed(1))
   out('view_button_press_work_max_ms', Math.max(...work).toFixed(1))
+  // tap to the first frame showing the button pressed (one frame at 60 Hz is 16.7 ms)
+  out('view_button_pressed_ms', f0(median(pressed)))
+  out('view_button_pressed_max_ms', f0(Math.max(...pressed)))
   return { detail: later, tab: [...firstVisits.classroom, ...firstVisits.mall] }
 }
 

@@ -272,6 +272,29 @@ describe('home and data tabs, metric pages', () => {
     await back(page)
   })
 
+  it('takes a view tap and an arrow tap made at once in their order', async () => {
+    const { page } = phone
+    await openEntry(page, 3)
+    const opened = await readDetail(page)
+    const d = layer(page, DETAIL)
+    // both in one task: the arrow comes before the view tap's query has been made
+    await d.locator('.detail__views').evaluate((views) => {
+      const week = [...views.querySelectorAll('button')].find((b) => b.textContent?.trim() === '周')
+      const prev = views.closest('main')?.querySelector<HTMLButtonElement>('[aria-label="前一天"]')
+      week?.click()
+      prev?.click()
+    })
+    const day = opened.date.replace(/[年月]/g, '-').replace('日', '')
+    const before = new Date(Date.parse(`${day}T00:00:00Z`) - 86400_000).toISOString().slice(0, 10)
+    await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(dayText(before))
+    const shown = await readDetail(page)
+    expect(shown.view).toBe('日')
+    expect(shown.date).toBe(dayText(before))
+    const s = await api('/api/user/getLightTime', { device_id: 'VG00000001', search_time: 'day', search_date: before })
+    expect([shown.figures.healthy, shown.figures.weak, shown.figures.strong]).toEqual([s.healthy, s.weak, s.strong])
+    await back(page)
+  })
+
   it('draws an empty chart with a note for replies it cannot read, without a console error', async () => {
     const { page } = phone
     const errors: string[] = []

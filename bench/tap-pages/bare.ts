@@ -24,6 +24,9 @@ const Chart = defineComponent(() => {
     })
     const s = ++seed
     chart.setOption({
+      // drawn whole at once, as the metric charts are: the first frame then shows the line itself,
+      // not the start of its growing animation
+      animation: false,
       grid: { left: 30, right: 20, top: 30, bottom: 20 },
       xAxis: { type: 'category', data: labels },
       yAxis: { type: 'value' },
