@@ -24,7 +24,7 @@ describe('levels and categories', () => {
     for (const c of cats) {
       expect(c).toMatchObject({ id: expect.any(Number), name: expect.any(String), img: expect.stringMatching(/^\/assets\/article\/icon-\d+\.svg$/) })
       expect(c.article.length).toBeGreaterThan(0)
-      for (const a of c.article) expect(a).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/\.svg$/) })
+      for (const a of c.article) expect(a).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/^\/assets\/article\/cover-\d+-\d+\.png$/) })
     }
   })
 
