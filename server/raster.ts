@@ -12,15 +12,22 @@ const KEPT = 600
 
 const kept = new Map<string, Promise<Buffer>>()
 
-/** The PNG of an SVG picture, drawn once per picture (keyed by its text, which carries its titles). */
-export function pngOfSvg(svg: string): Promise<Buffer> {
-  const hit = kept.get(svg)
+/**
+ * The PNG of an SVG picture, `scale` times its own size (for a small picture that a sharp screen
+ * shows larger than it is), drawn once per picture: keyed by its text, which carries its titles.
+ */
+export function pngOfSvg(svg: string, scale = 1): Promise<Buffer> {
+  const key = `${scale} ${svg}`
+  const hit = kept.get(key)
   if (hit) return hit
-  const drawing = renderAsync(svg, { font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: 'Noto Sans SC' } }).then((r) => r.asPng())
+  const drawing = renderAsync(svg, {
+    font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: 'Noto Sans SC' },
+    fitTo: { mode: 'zoom', value: scale },
+  }).then((r) => r.asPng())
   // a failed drawing is tried again on the next request
-  drawing.catch(() => kept.delete(svg))
+  drawing.catch(() => kept.delete(key))
   if (kept.size >= KEPT) kept.delete(kept.keys().next().value!)
-  kept.set(svg, drawing)
+  kept.set(key, drawing)
   return drawing
 }
 

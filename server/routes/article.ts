@@ -205,7 +205,7 @@ function seedClassroom(ctx: ServerContext): void {
     l.categories.forEach((c, ci) => {
       categoryId++
       const motif = categoryId - 1
-      category.run(categoryId, li + 1, c.name, `/assets/article/icon-${motif}.svg`, ci)
+      category.run(categoryId, li + 1, c.name, `/assets/article/icon-${motif}.png`, ci)
       for (let k = 0; k < c.count; k++) {
         articleId++
         const id = articleId
@@ -337,7 +337,8 @@ export const articleModule: RouteModule = {
       if (svgName) {
         const svg = articlePicture(svgName, texts)
         if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-        return pngOfSvg(svg).then((body) => reply.headers(common).type('image/png').send(body))
+        // a category icon is 96 px and shown at about half of that on a screen of three pixels a point
+        return pngOfSvg(svg, svgName.startsWith('icon-') ? 2 : 1).then((body) => reply.headers(common).type('image/png').send(body))
       }
       const svg = articlePicture(name, texts)
       if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
