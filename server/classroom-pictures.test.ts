@@ -49,9 +49,10 @@ describe('served with their texts', () => {
     const banners = (await s.post('/api/index/data', {})).data.follow_image
     expect(banners.length).toBeGreaterThan(0)
     for (const b of banners) {
-      const png = new URL(b.img, 'http://x').pathname
-      await expectPng(png)
-      const r = await s.app.inject({ method: 'GET', url: png.replace(/\.png$/, '.svg') })
+      // a banner is given out as SVG (a PNG of its gradient weighs thirty times more), and drawn as PNG on request
+      const svg = new URL(b.img, 'http://x').pathname
+      await expectPng(svg.replace(/\.svg$/, '.png'))
+      const r = await s.app.inject({ method: 'GET', url: svg })
       expect(r.statusCode).toBe(200)
       expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(r.body).toContain(b.title)

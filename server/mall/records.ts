@@ -46,8 +46,7 @@ export interface Line {
 export function makeMall(ctx: ServerContext) {
   const { db } = ctx
   const pic = (p: string) => assetUrl(ctx, p)
-  // PNG: a shelf of covers decodes off the phone's main thread
-  const cover = (g: Pick<GoodsRow, 'id' | 'pic_kind'>) => pic(`/mall-pictures/${g.pic_kind}-${g.id}-0.png`)
+  const cover = (g: Pick<GoodsRow, 'id' | 'pic_kind'>) => pic(`/mall-pictures/${g.pic_kind}-${g.id}-0.svg`)
   const goodsById = db.prepare('SELECT * FROM mall_goods WHERE id = ?')
   const skusOf = db.prepare('SELECT * FROM mall_skus WHERE goods_id = ? ORDER BY id')
   const skuById = db.prepare('SELECT * FROM mall_skus WHERE id = ? AND goods_id = ?')

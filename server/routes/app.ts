@@ -15,9 +15,9 @@ export const CURRENT_VERSION = '1.0.0'
 const migrations = [`CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`]
 
 const BANNERS = [
-  { id: 1, title: '护眼小课堂', img: '/assets/article/banner-1.png', url: '/pages/article?&switch' },
-  { id: 2, title: '绑定智能眼镜', img: '/assets/article/banner-2.png', url: '/pages/user/device/device-list' },
-  { id: 3, title: '护眼好物', img: '/assets/article/banner-3.png', url: '/pages/shopping?&switch' },
+  { id: 1, title: '护眼小课堂', img: '/assets/article/banner-1.svg', url: '/pages/article?&switch' },
+  { id: 2, title: '绑定智能眼镜', img: '/assets/article/banner-2.svg', url: '/pages/user/device/device-list' },
+  { id: 3, title: '护眼好物', img: '/assets/article/banner-3.svg', url: '/pages/shopping?&switch' },
 ]
 
 function seedSettings(ctx: ServerContext): void {

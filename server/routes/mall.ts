@@ -10,7 +10,6 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../c
 import { sha256Hex } from '../auth'
 import { apiRoute, fields, wholeNumberField, type InputOf } from '../validation'
 import { mallPicture } from '../mall-pictures'
-import { pngOfSvg, svgNameOf } from '../raster'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 import { mallMigrations, seedMall } from '../mall/tables'
 import { KNOWN_PAY_WAYS, MAX_QTY, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
@@ -45,14 +44,7 @@ export const mallModule: RouteModule = {
     const provider = createSimProvider()
 
     app.get('/mall-pictures/:name', (req, reply) => {
-      const name = (req.params as { name: string }).name
-      const svgName = svgNameOf(name)
-      if (svgName) {
-        const svg = mallPicture(svgName)
-        if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-        return pngOfSvg(svg).then((body) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(body))
-      }
-      const svg = mallPicture(name)
+      const svg = mallPicture((req.params as { name: string }).name)
       if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       return reply
         .type('image/svg+xml')
@@ -67,7 +59,7 @@ export const mallModule: RouteModule = {
     apiRoute(app, '/api/index/shopData', fields({}), () => {
       const all = db.prepare('SELECT * FROM mall_goods ORDER BY id').all() as GoodsRow[]
       const banners = [1, 2, 3].map((n) => ({
-        img: m.pic(`/mall-pictures/banner-${n}.png`),
+        img: m.pic(`/mall-pictures/banner-${n}.svg`),
         url: n === 1 ? '/pages/shop/goods-detail?id=34' : n === 2 ? '/pages/shop/goods-list?cid=2&title=镜片' : '/pages/shop/shop',
       }))
       const cates = db.prepare('SELECT id, name FROM mall_categories ORDER BY sort, id').all() as { id: number; name: string }[]
