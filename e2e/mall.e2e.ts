@@ -4,6 +4,7 @@
 import { selectors, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
+import { layoutShiftDuring } from './layout-shift'
 
 const env = stackPerFile()
 selectors.setTestIdAttribute('data-test')
@@ -33,6 +34,17 @@ async function orderState(no: string, token: string) {
 }
 
 describe('mall', () => {
+  it('keeps the room of what is still coming, so nothing on screen moves when the shop data arrives', async () => {
+    const { page } = await signedIn()
+    // the shop data comes a moment after the page is drawn, as over a phone's network
+    await page.route('**/api/index/shopData', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    const moved = await layoutShiftDuring(page, () => openMall(page))
+    expect(moved).toBeLessThan(0.01)
+  })
+
   it('browses, searches, chooses options, fills the cart, checks out and pays', async () => {
     const { page } = await signedIn()
     await openMall(page)

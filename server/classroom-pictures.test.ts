@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing'
 import { bannerSvg, coverSvg, titleLines } from './classroom-pictures'
+import { pngOfSvg } from './raster'
+import { sniffPicture } from './picture'
 
 describe('classroom pictures', () => {
   it.each([
@@ -36,18 +38,40 @@ describe('served with their texts', () => {
   it('draws each article title on its cover and each banner title on its banner', async () => {
     const list = (await s.post('/api/index/article', { cid: 1, ct_id: 0, page: 1 })).data.list
     const first = list[0]
-    const cover = await s.app.inject({ method: 'GET', url: new URL(first.img, 'http://x').pathname })
+    // the address given out is the PNG; the SVG of the same name (older data) still answers
+    const path = new URL(first.img, 'http://x').pathname
+    expect(path).toMatch(/\.png$/)
+    await expectPng(path)
+    const cover = await s.app.inject({ method: 'GET', url: path.replace(/\.png$/, '.svg') })
     expect(cover.statusCode).toBe(200)
     expect(cover.body).toContain([...first.title].slice(0, 6).join(''))
 
     const banners = (await s.post('/api/index/data', {})).data.follow_image
     expect(banners.length).toBeGreaterThan(0)
     for (const b of banners) {
-      const r = await s.app.inject({ method: 'GET', url: new URL(b.img, 'http://x').pathname })
+      // a banner is given out as SVG (a PNG of its gradient weighs thirty times more), and drawn as PNG on request
+      const svg = new URL(b.img, 'http://x').pathname
+      await expectPng(svg.replace(/\.svg$/, '.png'))
+      const r = await s.app.inject({ method: 'GET', url: svg })
       expect(r.statusCode).toBe(200)
       expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(r.body).toContain(b.title)
     }
-    expect((await s.app.inject({ method: 'GET', url: '/assets/article/banner-99.svg' })).statusCode).toBe(404)
+    for (const url of ['/assets/article/banner-99.svg', '/assets/article/banner-99.png', '/assets/article/cover-x.png', '/assets/article/sample-video-1.png'])
+      expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+  })
+
+  async function expectPng(url: string): Promise<void> {
+    const r = await s.app.inject({ method: 'GET', url })
+    expect(r.statusCode, url).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    expect(r.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true)
+  }
+
+  it('draws a PNG with the same texts as its SVG: a title makes another picture', async () => {
+    const [a, b, c] = await Promise.all([pngOfSvg(coverSvg(1, 0, '看书的距离')), pngOfSvg(coverSvg(1, 0, '看书的距离')), pngOfSvg(coverSvg(1, 0, '屏幕时间'))])
+    expect(a).toBe(b)
+    expect(a.equals(c)).toBe(false)
+    expect(sniffPicture(a)?.ext).toBe('png')
   })
 })

@@ -22,18 +22,22 @@ describe('levels and categories', () => {
     expect(cats.length).toBeGreaterThanOrEqual(8)
     expect(levels[0]).toMatchObject({ name: expect.any(String), sub_name: expect.any(String), sub_name_two: expect.any(String) })
     for (const c of cats) {
-      expect(c).toMatchObject({ id: expect.any(Number), name: expect.any(String), img: expect.stringMatching(/^\/assets\/article\/icon-\d+\.svg$/) })
+      expect(c).toMatchObject({ id: expect.any(Number), name: expect.any(String), img: expect.stringMatching(/^\/assets\/article\/icon-\d+\.png$/) })
       expect(c.article.length).toBeGreaterThan(0)
-      for (const a of c.article) expect(a).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/\.svg$/) })
+      for (const a of c.article) expect(a).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/^\/assets\/article\/cover-\d+-\d+\.png$/) })
     }
   })
 
-  it('serves its pictures as SVG and its sample videos, and nothing else under the folder', async () => {
+  it('serves its pictures as PNG and SVG and its sample videos, and nothing else under the folder', async () => {
     const levels = (await s.post('/api/index/article_level', {})).data.list
     const icon = await s.app.inject({ method: 'GET', url: levels[0].child_list[0].img })
     expect(icon.statusCode).toBe(200)
-    expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(icon.body).toMatch(/^<svg /)
+    expect(icon.headers['content-type']).toBe('image/png')
+    // drawn at twice its size, for sharp screens
+    expect(icon.rawPayload.readUInt32BE(16)).toBe(192)
+    const svg = await s.app.inject({ method: 'GET', url: levels[0].child_list[0].img.replace(/\.png$/, '.svg') })
+    expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(svg.body).toMatch(/^<svg /)
     const video = await s.app.inject({ method: 'GET', url: '/assets/article/sample-video-1.webm', headers: { range: 'bytes=0-99' } })
     expect(video.statusCode).toBe(206)
     expect(video.headers['content-type']).toBe('video/webm')

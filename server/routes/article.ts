@@ -1,6 +1,6 @@
 // The classroom: levels, their categories and the articles (text or video) in them, with each
-// account's likes. Pictures are drawn as SVG (classroom-pictures.ts); the two sample videos are
-// committed files.
+// account's likes. Pictures are drawn as SVG (classroom-pictures.ts) and served under either
+// name as SVG or PNG; the two sample videos are committed files.
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
@@ -8,6 +8,7 @@ import { apiRoute, fields, intIn } from '../validation'
 import { assetUrl } from '../account/records'
 import { getSetting } from '../db'
 import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
+import { pngOfSvg, svgNameOf } from '../raster'
 import { UTC8_MS, utc8TextOfMs } from '../../src/shared/time'
 
 const migrations = [
@@ -82,9 +83,10 @@ export function articlePicture(name: string, texts?: PictureTexts): string | und
 }
 
 function pictureTexts(db: Database.Database): PictureTexts {
-  const cover = db.prepare('SELECT title FROM articles WHERE img = ? LIMIT 1')
+  // a cover is stored under its PNG address, or under the SVG one in data from before
+  const cover = db.prepare('SELECT title FROM articles WHERE img IN (?, ?) LIMIT 1')
   return {
-    coverTitle: (path) => String((cover.get(path) as { title?: unknown } | undefined)?.title ?? ''),
+    coverTitle: (path) => String((cover.get(path, path.replace(/\.svg$/, '.png')) as { title?: unknown } | undefined)?.title ?? ''),
     bannerTitle(id) {
       try {
         const list = JSON.parse(getSetting(db, 'banners') ?? '[]') as unknown
@@ -203,7 +205,7 @@ function seedClassroom(ctx: ServerContext): void {
     l.categories.forEach((c, ci) => {
       categoryId++
       const motif = categoryId - 1
-      category.run(categoryId, li + 1, c.name, `/assets/article/icon-${motif}.svg`, ci)
+      category.run(categoryId, li + 1, c.name, `/assets/article/icon-${motif}.png`, ci)
       for (let k = 0; k < c.count; k++) {
         articleId++
         const id = articleId
@@ -221,7 +223,8 @@ function seedClassroom(ctx: ServerContext): void {
           level_id: li + 1,
           category_id: categoryId,
           title,
-          img: `/assets/article/cover-${id}-${motif}.svg`,
+          // PNG: a list of covers decodes off the phone's main thread; the SVG address still answers
+          img: `/assets/article/cover-${id}-${motif}.png`,
           views: 120 + ((id * 7919) % 4800),
           give_num: 5 + ((id * 131) % 260),
           send_date: chinaTime(at),
@@ -330,6 +333,13 @@ export const articleModule: RouteModule = {
       const name = (req.params as { file: string }).file
       const common = { 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'cross-origin', 'Cache-Control': 'public, max-age=86400' }
       if (VIDEOS.has(name)) return reply.headers(common).type('video/webm').sendFile(name, VIDEO_DIR)
+      const svgName = svgNameOf(name)
+      if (svgName) {
+        const svg = articlePicture(svgName, texts)
+        if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        // a category icon is 96 px and shown at about half of that on a screen of three pixels a point
+        return pngOfSvg(svg, svgName.startsWith('icon-') ? 2 : 1).then((body) => reply.headers(common).type('image/png').send(body))
+      }
       const svg = articlePicture(name, texts)
       if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       // a picture of ours, never a document: no script or outside load even when opened directly
