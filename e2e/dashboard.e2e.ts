@@ -167,6 +167,7 @@ describe('home and data tabs, metric pages', () => {
     const week = await readDetail(page)
     online[`${type}-week`] = week
     expect(week.coverage).not.toBe('none')
+    expect(await layer(page, DETAIL).locator('[data-test="chart-hint"]').count(), 'the week is shown whole').toBe(0)
     if (type === 4) {
       const s = await api('/api/user/getOutTime', { device_id: 'VG00000001', search_time: 'week', search_date: '' })
       expect(week.figures.total_light).toBe(s.total_light)
@@ -177,6 +178,8 @@ describe('home and data tabs, metric pages', () => {
     const month = await readDetail(page)
     online[`${type}-month`] = month
     expect(month.date).toBe(previousMonthText())
+    // the month opens on its last days: the chart says the others are a swipe away
+    await expect.poll(() => layer(page, DETAIL).locator('[data-test="chart-hint"]').first().textContent()).toBe('左右滑动图表，查看其他日期')
     await page.screenshot({ path: `${SCREENS}/dashboard-detail-${type}-month.png` })
     // the next-month arrow stops at the previous month; the previous-month arrow steps back
     const shown = month.date
