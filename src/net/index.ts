@@ -2,7 +2,7 @@
 // (the refusing envelope, or the transport's failure record); refusals have been toasted already.
 import { formatLocal } from '~/shared/local-time'
 import { usePlatform } from '~/platform'
-import { isPlatformError, platformError, type HttpReply, type PlatformError } from '~/platform/types'
+import { isPlatformError, platformError, type HttpReply, type HttpRequest, type PlatformError } from '~/platform/types'
 import { useAppStore } from '~/app/store'
 import { bus, emit } from '~/app/bus'
 import { logError } from '~/log'
@@ -122,6 +122,25 @@ async function fromCache(key: string): Promise<Envelope | undefined> {
   }
 }
 
+// reads that the launch and the first page both ask for at once: a second identical request
+// while one is on its way shares its reply instead of waiting for a connection of its own
+const SHARED_READS = new Set(['/api/index/data', '/api/upload/info', '/api/user/getDevice'])
+const onTheWay = new Map<string, Promise<HttpReply>>()
+
+function send(req: HttpRequest, path: string): Promise<HttpReply> {
+  if (!SHARED_READS.has(path)) return usePlatform().http.request(req)
+  const key = JSON.stringify([req.url, req.headers['user-token'] ?? '', req.body])
+  let sent = onTheWay.get(key)
+  if (!sent) {
+    sent = usePlatform().http.request(req)
+    onTheWay.set(key, sent)
+    const done = () => onTheWay.delete(key)
+    sent.then(done, done)
+  }
+  // each caller reads its own copy: a page may change what it was given
+  return sent.then((r) => ({ ...r, data: structuredClone(r.data) }))
+}
+
 /**
  * Sends one request. `params` or `options` may be a function, taken as `completeFnc`.
  * The cache answers a cacheable request when the phone reports no network, or when the
@@ -237,13 +256,7 @@ export function $network<T = any>(
     }
     let reply: HttpReply
     try {
-      reply = await p.http.request({
-        url: absolute ? path : settings.baseURL + path,
-        method: 'POST',
-        headers,
-        body: fields,
-        timeoutMs: settings.timeout,
-      })
+      reply = await send({ url: absolute ? path : settings.baseURL + path, method: 'POST', headers, body: fields, timeoutMs: settings.timeout }, path)
     } catch (e) {
       const failure: PlatformError = isPlatformError(e) ? e : platformError(-2, String((e as Error)?.message ?? e))
       const cached = await answerFromCache()

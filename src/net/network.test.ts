@@ -267,3 +267,42 @@ describe('response cache', () => {
     await expect($network('/api/user/getDevice', {}, cacheable)).resolves.toMatchObject({ data: { list: [8] } })
   })
 })
+
+describe('reads asked twice at once', () => {
+  it('the launch and a page asking the app switches at once share one request, each with its own copy', async () => {
+    answer(reply({ code: 1, msg: '', data: { shop_open: 1, follow_image: [] } }), 20)
+    const [a, b] = await Promise.all([
+      $network('/api/index/data', {}, { custom: { ignoreLoaing: true, errShowToast: false } }),
+      $network('/api/index/data', {}, { custom: { ignoreLoaing: true, errShowToast: false } }),
+    ])
+    expect(fake.requests).toHaveLength(1)
+    expect(a).toEqual(b)
+    ;(a.data as { shop_open: number }).shop_open = 0
+    expect((b.data as { shop_open: number }).shop_open).toBe(1)
+    // once answered, the next ask goes out again
+    await $network('/api/index/data')
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['another path', ['/api/cart/add', {}, 'tok-a'], ['/api/cart/add', {}, 'tok-a']],
+    ['other fields', ['/api/user/getDevice', { page: 1 }, 'tok-a'], ['/api/user/getDevice', { page: 2 }, 'tok-a']],
+    ['another account', ['/api/user/getDevice', {}, 'tok-a'], ['/api/user/getDevice', {}, 'tok-b']],
+  ] as const)('%s: each request goes out on its own', async (_n, x, y) => {
+    answer(reply({ code: 1, msg: '', data: {} }), 20)
+    const s = useAppStore()
+    const go = ([path, fields, token]: readonly [string, Record<string, unknown>, string]) => {
+      s.vuex_token = token
+      return $network(path, { ...fields })
+    }
+    await Promise.all([go(x), go(y)])
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it('a shared request that fails fails for both callers', async () => {
+    answer(platformError(-2, 'request:fail'), 10)
+    const r = await Promise.allSettled([$network('/api/upload/info', {}, { custom: { errShowToast: false } }), $network('/api/upload/info', {}, { custom: { errShowToast: false } })])
+    expect(r.map((x) => x.status)).toEqual(['rejected', 'rejected'])
+    expect(fake.requests).toHaveLength(1)
+  })
+})
