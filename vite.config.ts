@@ -32,7 +32,9 @@ const HOME_TAB = /\/src\/(pages\/(home|index)\.vue|pages\/first-run\/components\
 // the Vant parts most pages share (rows and buttons), one file for the first page that needs them
 // rather than a handful of small ones; popups with their overlay, one more for the first of them;
 // grids and pictures (the Me tab's) one more; toasts and dialogs, one more again
-const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group|loading)\//
+const VANT_COMMON = /\/node_modules\/vant\/es\/(button|cell|cell-group)\//
+// the spinner alone: the pull-down control of the classroom and the mall needs it, and nothing else of the rows
+const VANT_LOADING = /\/node_modules\/vant\/es\/loading\//
 const VANT_TILES = /\/node_modules\/vant\/es\/(grid|grid-item|image)\//
 const VANT_POPUPS = /\/node_modules\/vant\/es\/(popup|overlay|composables\/(use-lock-scroll|use-lazy-render)\.)/
 const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-bar-button)\//
@@ -95,6 +97,7 @@ export default defineConfig(({ mode }) => {
               { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
               { name: 'home-tab', test: (id: string) => HOME_TAB.test(id) },
               { name: 'vant-common', test: (id: string) => VANT_COMMON.test(id) },
+              { name: 'vant-loading', test: (id: string) => VANT_LOADING.test(id) },
               { name: 'vant-tiles', test: (id: string) => VANT_TILES.test(id) },
               { name: 'vant-popups', test: (id: string) => VANT_POPUPS.test(id) },
               { name: 'vant-notices', test: (id: string) => VANT_NOTICES.test(id) },
