@@ -129,7 +129,7 @@ const onTheWay = new Map<string, Promise<HttpReply>>()
 
 function send(req: HttpRequest, path: string): Promise<HttpReply> {
   if (!SHARED_READS.has(path)) return usePlatform().http.request(req)
-  const key = JSON.stringify([req.url, req.headers['user-token'] ?? '', req.body])
+  const key = JSON.stringify([req.url, req.headers?.['user-token'] ?? '', req.body])
   let sent = onTheWay.get(key)
   if (!sent) {
     sent = usePlatform().http.request(req)

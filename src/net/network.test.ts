@@ -300,7 +300,7 @@ describe('reads asked twice at once', () => {
   })
 
   it('a shared request that fails fails for both callers', async () => {
-    answer(platformError(-2, 'request:fail'), 10)
+    fake.state.handler = () => new Promise((_, reject) => setTimeout(() => reject(platformError(-2, 'request:fail')), 10))
     const r = await Promise.allSettled([$network('/api/upload/info', {}, { custom: { errShowToast: false } }), $network('/api/upload/info', {}, { custom: { errShowToast: false } })])
     expect(r.map((x) => x.status)).toEqual(['rejected', 'rejected'])
     expect(fake.requests).toHaveLength(1)

@@ -88,11 +88,13 @@ describe('chart options', () => {
   it('stacks the light bands under the data line and sizes the axis by the brightest minute', () => {
     const low = environmentOptions({ labels, series: cleanSeries(line(minutes({ 3: 280 }), '光照环境')), searchTime: 'day' }) as any
     expect(low.yAxis).toMatchObject({ name: '光照值', min: 0, max: 500 })
-    expect(low.series.slice(0, 2).map((s: any) => [s.stack, s.data[0], s.areaStyle.color])).toEqual([
-      ['bands', 150, '#F86058'],
-      ['bands', 200, '#F5BE41'],
+    // 0 to 150 and 150 to 350, under the one data line
+    expect(low.series).toHaveLength(1)
+    expect(low.series[0].markArea.data.map(([a, b]: any) => [a.yAxis, b.yAxis, a.itemStyle.color])).toEqual([
+      [0, 150, '#F86058'],
+      [150, 350, '#F5BE41'],
     ])
-    expect(low.series[2].itemStyle.color).toBe('#6ACC76')
+    expect(low.series[0].itemStyle.color).toBe('#6ACC76')
     expect(low.title.subtext).toBe('光照值仅供参考')
     const high = environmentOptions({ labels, series: cleanSeries(line(minutes({ 3: 1200 }), '光照环境')), searchTime: 'day' }) as any
     expect(high.yAxis.max).toBe(1300)
@@ -102,7 +104,11 @@ describe('chart options', () => {
 
   it('gives the head-down bands 30, 15 and 45 degrees', () => {
     const o = eyeUseOptions({ labels, series: cleanSeries(line(minutes({}), '低头用眼')), searchTime: 'day' }) as any
-    expect(o.series.slice(0, 3).map((s: any) => s.data[0])).toEqual([30, 15, 45])
+    expect(o.series[0].markArea.data.map(([a, b]: any) => [a.yAxis, b.yAxis])).toEqual([
+      [0, 30],
+      [30, 45],
+      [45, 90],
+    ])
     expect(o.yAxis).toMatchObject({ name: '度', min: 0, max: 90 })
   })
 

@@ -116,21 +116,19 @@ function scoreBars(input: ChartInput, color: string, top = 40) {
   }
 }
 
-/** Reference bands: constant series stacked under the data line, drawn as filled areas. */
-function bands(labels: string[], heights: number[], colors: string[]) {
-  return heights.map((h, i) => ({
-    name: `band${i}`,
-    type: 'line',
-    stack: 'bands',
-    data: labels.map(() => h),
-    symbol: 'none',
-    silent: true,
-    lineStyle: { width: 0 },
-    areaStyle: { color: colors[i], opacity: 1 },
-    itemStyle: { color: colors[i] },
-    tooltip: { show: false },
-    z: 1,
-  }))
+/**
+ * Reference bands stacked under the data line: each height on top of the one before, drawn as
+ * areas across the whole chart rather than as series of their own (which would be two or three
+ * more lines of 1,440 points to lay out on every drawing).
+ */
+export function bands(heights: number[], colors: string[]) {
+  let top = 0
+  const data = heights.map((h, i) => {
+    const from = top
+    top += h
+    return [{ yAxis: from, itemStyle: { color: colors[i], opacity: 1 } }, { yAxis: top }]
+  })
+  return { silent: true, data }
 }
 
 const esc = (t: unknown) => String(t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -158,6 +156,12 @@ function lineWith(input: ChartInput, color: string, extra: Record<string, unknow
   return input.series.map((s) => ({ ...baseSeries(s), type: 'line', itemStyle: { ...baseSeries(s).itemStyle, color }, lineStyle: { color }, z: 3, ...extra }))
 }
 
+/** The bands ride on the first data line (with no line, on an empty one, so they still show). */
+function withBands(lines: Record<string, unknown>[], markArea: ReturnType<typeof bands>) {
+  if (!lines.length) return [{ type: 'line', data: [], markArea }]
+  return [{ ...lines[0], markArea }, ...lines.slice(1)]
+}
+
 export function durationOptions(input: ChartInput) {
   const color = '#F5BE41'
   if (modeOf(input.series) === 'bar') return { ...scoreBars(input, color, 30), tooltip: axisTooltip }
@@ -183,7 +187,7 @@ export function environmentOptions(input: ChartInput) {
     yAxis: { type: 'value', name: '光照值', min: 0, max: top > 300 ? top + 100 : 500 },
     dataZoom: zoom(zoomOf('line', input.searchTime, input.series[0]?.data)),
     tooltip: dataLineTooltip(name),
-    series: [...bands(input.labels, [150, 200], ['#F86058', '#F5BE41']), ...lineWith(input, '#6ACC76')],
+    series: withBands(lineWith(input, '#6ACC76'), bands([150, 200], ['#F86058', '#F5BE41'])),
   }
 }
 
@@ -196,7 +200,7 @@ export function eyeUseOptions(input: ChartInput) {
     yAxis: { type: 'value', name: '度', min: 0, max: 90 },
     dataZoom: zoom(zoomOf('line', input.searchTime, input.series[0]?.data)),
     tooltip: dataLineTooltip(name),
-    series: [...bands(input.labels, [30, 15, 45], ['#d6f1c9', '#f5dab1', '#fbc4c4']), ...lineWith(input, '#F86058')],
+    series: withBands(lineWith(input, '#F86058'), bands([30, 15, 45], ['#d6f1c9', '#f5dab1', '#fbc4c4'])),
   }
 }
 
