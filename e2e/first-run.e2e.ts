@@ -4,7 +4,7 @@
 // data tab. The simulated station holds the glasses the new account bound.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer, SCREENS, screenAfterToasts, stackPerFile, toastOnScreen, waitForPage, type Phone } from './harness'
+import { layer, SCREENS, screenAfterToasts, stackPerFile, submitRegistration, toastOnScreen, waitForPage, type Phone } from './harness'
 
 const env = stackPerFile()
 const PHONE = '13766660001'
@@ -55,12 +55,7 @@ describe('the first run', () => {
     // the sandbox delivers codes to its log; a test reads the same code from its switch
     const log = await env.stack().admin('/sandbox/sms-log', { phone: PHONE })
     const code = String(log.data.last[PHONE].code)
-    await form.getByPlaceholder('请输入验证码').fill(code)
-    const passwords = form.getByPlaceholder('请输入密码')
-    await passwords.nth(0).fill('first-run-1')
-    await passwords.nth(1).fill('first-run-1')
-    await form.getByText('我已阅读并同意').click()
-    await form.getByRole('button', { name: '注册' }).click()
+    await submitRegistration(form, code, 'first-run-1')
     await toastOnScreen(p, '注册成功')
     await waitForPage(page, 'pages/login/auth')
     // not now: the home tab says what comes next

@@ -233,6 +233,16 @@ export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD
   await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 10000 })
 }
 
+/** Fills the register page's code and both passwords, agrees and taps 注册. */
+export async function submitRegistration(form: Locator, code: string, password: string): Promise<void> {
+  await form.getByPlaceholder('请输入验证码').fill(code)
+  const passwords = form.getByPlaceholder('请输入密码')
+  await passwords.nth(0).fill(password)
+  await passwords.nth(1).fill(password)
+  await form.getByText('我已阅读并同意').click()
+  await form.getByRole('button', { name: '注册' }).click()
+}
+
 /** Waits for a toast with this text on screen (the same text twice in a row counts as two). */
 export async function toastOnScreen(p: Phone, text: string, timeoutMs = 5000): Promise<void> {
   await p.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible', timeout: timeoutMs })

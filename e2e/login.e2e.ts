@@ -7,6 +7,7 @@ import {
   FIXED_SMS_CODE,
   signIn,
   stackPerFile,
+  submitRegistration,
   toastOnScreen,
   waitForPage,
   type Phone,
@@ -55,12 +56,7 @@ describe('registration', () => {
     const log = await env.stack().admin('/sandbox/sms-log', { phone: '13712345678' })
     expect(log.data.last['13712345678']).toMatchObject({ type: '0', code: FIXED_SMS_CODE })
 
-    await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
-    const passwords = form.getByPlaceholder('请输入密码')
-    await passwords.nth(0).fill('newpass123')
-    await passwords.nth(1).fill('newpass123')
-    await form.getByText('我已阅读并同意').click()
-    await form.getByRole('button', { name: '注册' }).click()
+    await submitRegistration(form, FIXED_SMS_CODE, 'newpass123')
     await toastOnScreen(p, '注册成功')
     await waitForPage(page, 'pages/login/auth')
     const ask = page.locator('[data-page="pages/login/auth"]')

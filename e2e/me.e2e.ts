@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { encodePng } from '../server/png'
-import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
+import { currentPage, FIXED_SMS_CODE, signIn, stackPerFile, submitRegistration, toastOnScreen, waitForPage, type Phone, layer, screenAfterToasts as shot } from './harness'
 
 const env = stackPerFile()
 
@@ -36,12 +36,7 @@ async function registerThroughPages(p: Phone, number: string) {
   await form.getByPlaceholder('请输入手机号').fill(number)
   await form.getByRole('button', { name: '获取验证码' }).click()
   await form.getByText(/s后重新获取/).waitFor({ timeout: 5000 })
-  await form.getByPlaceholder('请输入验证码').fill(FIXED_SMS_CODE)
-  const passwords = form.getByPlaceholder('请输入密码')
-  await passwords.nth(0).fill('secret88')
-  await passwords.nth(1).fill('secret88')
-  await form.getByText('我已阅读并同意').click()
-  await form.getByRole('button', { name: '注册' }).click()
+  await submitRegistration(form, FIXED_SMS_CODE, 'secret88')
   await waitForPage(page, 'pages/login/auth')
   await layer(page, 'pages/login/auth').getByRole('button', { name: '是' }).click()
   await waitForPage(page, 'pages/user/device/device-add')
