@@ -7,44 +7,23 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { newPhone, signIn } from './phone'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 
 type Out = (name: string, value: string | number) => void
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const RUNS = 3
 const CONSOLE = '[data-page="pages/user/bluetoos/ble-detail"]'
 
 async function oneRun(base: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'virelo-bench-connect-'))
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const phone = await newPhone(`${base}/`)
   try {
-    const page = context.pages()[0] ?? (await context.newPage())
-    await page.goto(`${base}/`)
+    const { page } = phone
     // the splash of a first run leaves for the home tab at once; sign in after that
     await page.locator('[data-page="pages/index"]').waitFor({ timeout: 15000 })
-    await page.evaluate('window.location.hash = "#/pages/login/login"')
-    const login = page.locator('[data-page="pages/login/login"]:visible')
-    await login.getByText('账号密码登录').click()
-    await login.getByPlaceholder('请输入手机号/账号').fill('13800000001')
-    await login.getByPlaceholder('请输入密码').fill('demo1234')
-    await login.getByText('我已阅读并同意').click()
-    await login.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction('!window.location.hash.startsWith("#/pages/login/")', undefined, { timeout: 15000 })
+    await signIn(page)
     await page.evaluate('window.location.hash = "#/pages/user/bluetoos/ble"')
     const row = page.locator('[data-page="pages/user/bluetoos/ble"]:visible [data-test="found-device"]').first()
     await row.waitFor({ timeout: 15000 })
@@ -67,8 +46,7 @@ async function oneRun(base: string): Promise<number> {
     if (shown < 0) throw new Error('the console did not show the glasses within 20 s')
     return Math.round(shown - tapped)
   } finally {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
+    await phone.close()
   }
 }
 

@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { serve } from './download'
+import { newPhone, signIn } from './phone'
 import { createRunner } from '~/data/db'
 import { createReplica } from '~/data/replica'
 import { createNodeHttp } from '~/platform/node/http'
@@ -19,7 +19,6 @@ import { generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import { openWasmMemory } from './wasm-engine'
 
 const NAME = 'VG00000001'
-const FAMILY = '13800000001'
 const ROUNDS = 3
 
 type Out = (name: string, value: string | number) => void
@@ -63,46 +62,6 @@ async function reportBench(out: Out): Promise<void> {
   out('wasm.export_12w_ms', exportMs.toFixed(0))
   out('wasm.export_12w_vs_scan', (exportMs / scanMs).toFixed(2))
   out('export_12w_pdf_kb', (pdfBytes / 1024).toFixed(0))
-}
-
-/** A new phone: a fresh profile on disk, phone-sized, in UTC+8. */
-async function newPhone(url: string): Promise<{ page: Page; context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'virelo-bench-profile-'))
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    acceptDownloads: true,
-  })
-  const page = context.pages()[0] ?? (await context.newPage())
-  await page.goto(url)
-  return {
-    page,
-    context,
-    async close() {
-      await context.close()
-      rmSync(profile, { recursive: true, force: true })
-    },
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 20000 })
-  await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
-  const login = page.locator('[data-page="pages/login/login"]:visible')
-  await login.getByText('账号密码登录').click()
-  await login.getByPlaceholder('请输入手机号/账号').fill(FAMILY)
-  await login.getByPlaceholder('请输入密码').fill(process.env.SANDBOX_DEMO_PASSWORD || 'demo1234')
-  await login.getByText('我已阅读并同意').click()
-  await login.getByRole('button', { name: '登录' }).click()
-  await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 20000 })
 }
 
 /** Milliseconds of the replica download alone on a new phone, signed in. */

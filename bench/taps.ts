@@ -6,6 +6,7 @@
 // in `npm run bench -- taps [server]`.
 import type { Server } from 'node:http'
 import { serveStatic } from './static-server'
+import { CHROMIUM, FAMILY, signIn as signInFamily } from './phone'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,12 +23,9 @@ import { SAMPLE_COLUMNS } from '../src/data/analytics/rules'
 type Out = (name: string, value: string | number) => void
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const SLOWDOWN = 4
 /** The metric chart draws this long after its data is asked to be drawn (a deliberate wait). */
 const DRAW_DELAY_MS = 300
-const FAMILY = '13800000001'
-const PASSWORD = 'demo1234'
 const DETAIL = 'pages/dashboard/dashboard-detail'
 const REPS = Number(process.env.BENCH_TAP_REPS || 7)
 
@@ -175,15 +173,7 @@ const layerOf = (page: Page, path: string) => page.locator(`[data-page="${path}"
 
 async function signIn(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/`)
-  await page.waitForFunction(() => /^#\/pages\/(?!home\b)/.test(window.location.hash), undefined, { timeout: 20000 })
-  await page.evaluate(() => (window.location.hash = '#/pages/login/login'))
-  const l = layerOf(page, 'pages/login/login')
-  await l.getByText('账号密码登录').click()
-  await l.getByPlaceholder('请输入手机号/账号').fill(FAMILY)
-  await l.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await l.getByText('我已阅读并同意').click()
-  await l.getByRole('button', { name: '登录' }).click()
-  await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/login/'), undefined, { timeout: 20000 })
+  await signInFamily(page)
 }
 
 /** A fresh start of the app on the home tab, settled: its requests done, the worker in charge. */
