@@ -264,7 +264,10 @@ describe('home and data tabs, metric pages', () => {
     const [y, m] = shanghaiDay().split('-').map(Number)
     const target = new Date(Date.UTC(y, m - 1 - 3, 1))
     const want = `${target.getUTCFullYear()}年${String(target.getUTCMonth() + 1).padStart(2, '0')}月`
-    if (target.getUTCFullYear() < y) await picker.locator('[data-test="year-prev"]').click()
+    // the picker opens on the latest month it offers (in January, December of the year before)
+    const opensOn = Number((await picker.locator('[data-test="year"]').textContent())?.replace('年', ''))
+    for (let shown = opensOn; shown > target.getUTCFullYear(); shown--) await picker.locator('[data-test="year-prev"]').click()
+    await expect.poll(() => picker.locator('[data-test="year"]').textContent()).toBe(`${target.getUTCFullYear()}年`)
     await picker.locator(`[data-test="month-${target.getUTCMonth() + 1}"]`).click()
     await picker.locator('[data-test="confirm"]').click()
     await expect.poll(async () => (await d.locator('.detail__date').textContent())?.trim()).toBe(want)

@@ -88,6 +88,18 @@ describe('the sync card', () => {
     await env.stack().admin('/sandbox/faults/clear')
   })
 
+  it('says how many of the minutes sent the server already held', async () => {
+    // a station that sends the day's first 8 minutes twice
+    const sent = await page.evaluate('globalThis.__virelo_sim.loadDay("2026-02-11", { repeat: 8 })')
+    const card = await connectStation(page)
+    await card.getByRole('button', { name: '立即同步' }).click()
+    await expect.poll(() => card.getAttribute('data-stage'), { timeout: 30000 }).toBe('done')
+    expect(await card.locator('[data-test="sync-progress"]').textContent()).toBe(
+      `同步完成：收到 ${sent} 分钟数据，新增 ${Number(sent) - 8} 条，8 条已在服务器上`,
+    )
+    await dismissWifiHint(page)
+  })
+
   it('says when the base station holds glasses the account has not bound, with a way to bind them', async () => {
     const other = await env.phone()
     await waitForPage(other.page, 'pages/index', 15000)

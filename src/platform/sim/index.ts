@@ -66,12 +66,21 @@ export function standInFor(bound: readonly string[]): string | undefined {
   return bound.find((g) => SIM_STAND_INS.includes(g))
 }
 
+/**
+ * What the glasses recorded on a UTC+8 day: one sample a minute. The generated day may plan two
+ * stretches over the same minutes; the glasses log a minute once, so the first stretch keeps it.
+ */
+export function stationDay(glasses: string, day: string, seed = SIM_SEED): RunSample[] {
+  const seen = new Set<number>()
+  return generateDay(glasses, day, seed).filter((s) => !seen.has(s.device_time) && !!seen.add(s.device_time))
+}
+
 /** The glasses' samples of a UTC+8 day up to `nowMs`; the whole day before when today has none yet. */
 export function daySoFar(glasses: string, nowMs: number, seed = SIM_SEED): RunSample[] {
   const today = utc8Today(nowMs)
   const upTo = Math.floor(nowMs / 1000)
-  const sofar = generateDay(glasses, today, seed).filter((s) => s.device_time <= upTo)
-  return sofar.length ? sofar : generateDay(glasses, daysBefore(today, 1), seed)
+  const sofar = stationDay(glasses, today, seed).filter((s) => s.device_time <= upTo)
+  return sofar.length ? sofar : stationDay(glasses, daysBefore(today, 1), seed)
 }
 
 export function createSimulation(opts: SimulationOptions = {}): Simulation {
@@ -126,7 +135,7 @@ export const simControl = {
   /** Pulls the glasses out of the base station ("OUT" mid-transfer, "TAKE" otherwise). */
   pullOut: () => sim().firmware.pullOut(),
   /** Puts them back ("PUT"); `day` adds the glasses' samples of that UTC+8 day. */
-  putBack: (opts: { day?: string } = {}) => sim().firmware.putBack(opts.day ? generateDay(sim().glasses, opts.day, SIM_SEED) : []),
+  putBack: (opts: { day?: string } = {}) => sim().firmware.putBack(opts.day ? stationDay(sim().glasses, opts.day) : []),
   /** The glasses in the base station. */
   glasses: () => sim().glasses,
   /** The pairs the station can hold. */
@@ -137,9 +146,13 @@ export const simControl = {
     sim().hold(glasses)
     return sim().firmware.snapshot().heldSamples
   },
-  /** The glasses hand the base station the samples of another day. */
-  loadDay: (day: string) => {
-    const samples = generateDay(sim().glasses, day, SIM_SEED)
+  /**
+   * The glasses hand the base station the samples of another day; `repeat` sends its first n
+   * minutes a second time, as a station that lost track of what it had handed over would.
+   */
+  loadDay: (day: string, opts: { repeat?: number } = {}) => {
+    const once = stationDay(sim().glasses, day)
+    const samples = [...once, ...once.slice(0, Math.max(0, opts.repeat ?? 0))]
     sim().firmware.hold(samples)
     return samples.length
   },

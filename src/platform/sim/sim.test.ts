@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateDay } from '~/data/synthetic'
 import { decodeSamples } from '~/data/sample-codec'
 import type { BleValueEvent, Platform } from '../types'
-import { applySimulation, controlWanted, createSimulation, publicControl, simControl, SIM_STATION } from './index'
+import { applySimulation, controlWanted, createSimulation, daySoFar, publicControl, simControl, stationDay, SIM_STATION } from './index'
 import { COMMAND_CHAR, DATA_CHAR, PARAMETER_CHAR, STATION_SERVICE } from './bluetooth'
 
 const DAY = generateDay('VG00000004', '2026-03-05', 7).slice(0, 60)
@@ -147,6 +147,34 @@ describe('simulated Wi-Fi', () => {
     const fail = s.wifi.getConnectedSsid().catch((e) => e)
     await vi.advanceTimersByTimeAsync(50)
     expect(await fail).toMatchObject({ reason: 'gps_off' })
+  })
+})
+
+describe("the station's day", () => {
+  const times = (s: { device_time: number }[]) => s.map((x) => x.device_time)
+  // 2027-01-02 is a Saturday whose planned homework runs into the afternoon's outing
+  it.each(['2027-01-02', '2026-03-05', '2028-02-29', '2026-12-31'])('holds each minute of %s once, every planned minute kept', (day) => {
+    const planned = generateDay('VG00000003', day, 7)
+    const held = stationDay('VG00000003', day)
+    expect(new Set(times(held)).size).toBe(held.length)
+    expect(new Set(times(held))).toEqual(new Set(times(planned)))
+    expect(times(held)).toEqual([...times(held)].sort((a, b) => a - b))
+  })
+
+  it('holds the day so far, or the day before when today has nothing yet', () => {
+    // 2027-01-03 has no worn minute: the station still holds Saturday's
+    const sunday = Date.parse('2027-01-03T07:00:00Z')
+    expect(times(daySoFar('VG00000003', sunday))).toEqual(times(stationDay('VG00000003', '2027-01-02')))
+    // one minute after midnight in UTC+8 nothing of the new day has been worn yet
+    const tuesday = Date.parse('2027-01-04T16:01:00Z')
+    expect(times(daySoFar('VG00000003', tuesday))).toEqual(times(stationDay('VG00000003', '2027-01-04')))
+  })
+
+  it('sends minutes again only when asked to', () => {
+    applySimulation({ kind: 'web' } as unknown as Platform, { samples: [] })
+    const once = stationDay(simControl.glasses(), '2027-01-02').length
+    expect(simControl.loadDay('2027-01-02')).toBe(once)
+    expect(simControl.loadDay('2027-01-02', { repeat: 8 })).toBe(once + 8)
   })
 })
 
