@@ -68,3 +68,32 @@ describe('page stack', () => {
     expect(again).toBe(marker)
   })
 })
+
+describe("the phone's back button", () => {
+  it('closes the dialog in front, goes back a page, and on a root page leaves on a second press', async () => {
+    const { page } = phone
+    const pressBack = () => page.evaluate(() => (globalThis as any).__virelo_sim.pressBack() as boolean)
+    const exits = () => page.evaluate(() => (globalThis as any).__virelo_sim.exits() as number)
+    await page.goto(`${stack.baseUrl}/?sim-control=1#/pages/user`)
+    await waitForPage(phone.page, 'pages/user')
+    await page.waitForFunction(() => !!(globalThis as any).__virelo_sim)
+    await setHash('#/pages/login/register')
+    await waitForPage(page, 'pages/login/register')
+    expect(await pressBack()).toBe(true)
+    await waitForPage(page, 'pages/user')
+
+    await page.locator('[data-page="pages/user"]').getByText('账户信息').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText('是否前往登录？').waitFor({ timeout: 5000 })
+    await pressBack()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await currentPage(page)).toBe('pages/user')
+
+    await pressBack()
+    await page.locator('.van-toast__text', { hasText: '再按一次退出' }).waitFor({ state: 'visible' })
+    expect(await exits()).toBe(0)
+    await pressBack()
+    await expect.poll(exits).toBe(1)
+    expect(await currentPage(page)).toBe('pages/user')
+  })
+})

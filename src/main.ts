@@ -37,6 +37,14 @@ async function main() {
 
   const platform = await initPlatform()
   restoreTextSize(platform.kv)
+  // only the native shell has a back button of its own; a browser's walks the address
+  const shell = platform.shell
+  if (shell) {
+    void import('~/app/frame/back-button').then(
+      (m) => m.bindBackButton(shell, (text, duration) => platform.ui.toast(text, { duration })),
+      () => {},
+    )
+  }
   // the first page's code comes while the state is restored (a page may use the platform at once)
   warmPage(initialUrl())
   const [restored, os] = await Promise.all([

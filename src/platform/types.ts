@@ -242,6 +242,17 @@ export interface BrowserService {
   open(url: string): Promise<void>
 }
 
+/** The native shell's own controls; a browser has none (its back button walks the address). */
+export interface ShellService {
+  /**
+   * Each press of the phone's back button calls the handler instead of the shell's default (which
+   * walks the web view's history and never leaves the app). Returns a function that stops it.
+   */
+  onBackButton(handler: () => void): () => void
+  /** Leaves the app. */
+  exitApp(): Promise<void>
+}
+
 // ---------------------------------------------------------------- UI services the app kit provides
 
 export interface UiService {
@@ -269,5 +280,7 @@ export interface Platform {
   share: ShareService
   /** Where missing, links open in a new browser window. */
   browser?: BrowserService
+  /** Only where the phone has a back button of its own. */
+  shell?: ShellService
   ui: UiService
 }

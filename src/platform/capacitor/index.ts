@@ -29,6 +29,7 @@ import {
   createCapacitorSystem,
 } from './services'
 import { createCapacitorWifi } from './wifi'
+import { createCapacitorShell } from './shell'
 
 /** The web platform with every service the shell has a plugin for replaced. */
 export async function createCapacitorPlatform(web: Platform): Promise<Platform> {
@@ -49,5 +50,6 @@ export async function createCapacitorPlatform(web: Platform): Promise<Platform> 
     scanner: createCapacitorScanner(BarcodeScanner),
     phone: createCapacitorPhone(Clipboard),
     share: createCapacitorShare(Share),
+    shell: createCapacitorShell(App, (e) => logError('back button listener failed', e)),
   }
 }

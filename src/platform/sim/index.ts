@@ -8,6 +8,7 @@ import { createSimBluetooth, type FailableOp, type SimBluetooth } from './blueto
 import { createFirmware, type Firmware, type FirmwareOptions, type FirmwareSnapshot, type WifiConfig } from './firmware'
 import { createSimWifi, type SimWifi, type SimWifiOptions } from './wifi'
 import { controlWanted } from './control-wanted'
+import { createSimShell, type SimShell } from './shell'
 
 export { controlWanted } from './control-wanted'
 
@@ -121,6 +122,8 @@ export function createSimulation(opts: SimulationOptions = {}): Simulation {
 }
 
 let current: Simulation | undefined
+/** The phone's back button, present where journeys reach the controls. */
+let shell: SimShell | undefined
 
 function sim(): Simulation {
   if (!current) current = createSimulation()
@@ -175,6 +178,10 @@ export const simControl = {
     setConnected: (ssid: string | undefined, reason?: 'gps_off' | 'wifi_off' | 'other') => sim().wifi.setConnected(ssid, reason),
     failStart: (fail: boolean) => sim().wifi.failStart(fail),
   },
+  /** Presses the phone's back button; false when the app has no handler on it. */
+  pressBack: () => shell?.press() ?? false,
+  /** How many times the app asked to leave. */
+  exits: () => shell?.exits() ?? 0,
 }
 
 export type SimControl = typeof simControl
@@ -208,6 +215,12 @@ export function applySimulation(p: Platform, opts: SimulationOptions = {}): Plat
   }
   current = createSimulation({ kv: p.kv, ...opts, os: opts.os ?? (() => os) })
   const g = globalThis as { __virelo_sim?: unknown; location?: { search?: string } }
-  if (controlWanted(g.location?.search, !!import.meta.env?.DEV)) g.__virelo_sim = publicControl()
+  if (controlWanted(g.location?.search, !!import.meta.env?.DEV)) {
+    g.__virelo_sim = publicControl()
+    // inside the native shell its real back button stays
+    if (p.shell) return { ...p, bluetooth: current.bluetooth, wifi: current.wifi }
+    shell ??= createSimShell()
+    return { ...p, bluetooth: current.bluetooth, wifi: current.wifi, shell }
+  }
   return { ...p, bluetooth: current.bluetooth, wifi: current.wifi }
 }
