@@ -392,23 +392,23 @@ describe('limits on the clock', () => {
   const HELD = '登录失败次数过多，请稍后再试'
   it.each([
     // failures of one phone from one address, all at the same second
-    ['5 on one phone', 5, false, 29, HELD],
-    ['5 on one phone', 5, false, 30, '登录成功'],
-    ['6 on one phone', 6, false, 59, HELD],
-    ['6 on one phone', 6, false, 60, '登录成功'],
-    ['9 on one phone', 9, false, 479, HELD],
-    ['9 on one phone', 9, false, 480, '登录成功'],
+    ['5 on one phone', 29, HELD, 5, false],
+    ['5 on one phone', 30, '登录成功', 5, false],
+    ['6 on one phone', 59, HELD, 6, false],
+    ['6 on one phone', 60, '登录成功', 6, false],
+    ['9 on one phone', 479, HELD, 9, false],
+    ['9 on one phone', 480, '登录成功', 9, false],
     // 16 minutes by doubling, held 15: until the failures leave the window
-    ['10 on one phone', 10, false, 899, HELD],
-    ['10 on one phone', 10, false, 900, '登录成功'],
-    ['30 on one phone', 30, false, 899, HELD],
-    ['30 on one phone', 30, false, 900, '登录成功'],
+    ['10 on one phone', 899, HELD, 10, false],
+    ['10 on one phone', 900, '登录成功', 10, false],
+    ['30 on one phone', 899, HELD, 30, false],
+    ['30 on one phone', 900, '登录成功', 30, false],
     // failures of one address over many phones
-    ['20 over phones', 20, true, 29, HELD],
-    ['20 over phones', 20, true, 30, '登录成功'],
-    ['25 over phones', 25, true, 899, HELD],
-    ['25 over phones', 25, true, 900, '登录成功'],
-  ])('after %s a correct sign-in %i s later is answered "%s"', async (_what, failures, overPhones, after, msg) => {
+    ['20 over phones', 29, HELD, 20, true],
+    ['20 over phones', 30, '登录成功', 20, true],
+    ['25 over phones', 899, HELD, 25, true],
+    ['25 over phones', 900, '登录成功', 25, true],
+  ])('after %s a correct sign-in %i s later is answered "%s"', async (_what, after, msg, failures, overPhones) => {
     const start = '2028-02-28T15:55:00Z' // the 15 minutes run past midnight in UTC+8
     const phone = '13800000001'
     const ip = freshAddress()
