@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sha256Hex } from './auth'
 import { nowSeconds } from './context'
-import { startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
+import { DEMO_PASSWORD, startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
 import { smsLogLine } from './routes/account'
 
 let s: TestServer
@@ -347,5 +347,76 @@ describe('the SMS code in the log', () => {
     [false, '\n>>> [短信验证码] 135790  手机号 13812345678  用途 注册  5 分钟内有效 <<<\n'],
   ])('stands on a line of its own (colour %s)', (color, line) => {
     expect(smsLogLine('13812345678', '0', '135790', 5, color)).toBe(line)
+  })
+})
+
+describe('limits on the clock', () => {
+  // a server of its own: codes and failures stamped in 2028 would count in the other tests' days
+  let c: TestServer
+  beforeAll(async () => {
+    c = await startTestServer()
+  })
+  afterAll(() => c.close())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  let nextAddress = 0
+  const freshAddress = () => `10.9.${Math.floor(++nextAddress / 250)}.${nextAddress % 250}`
+  let nextClockPhone = 13711000000
+  const at = (iso: string, seconds = 0) => vi.setSystemTime(Date.parse(iso) + seconds * 1000)
+
+  it.each(
+    ['2028-02-28T15:59:30Z', '2028-12-31T15:59:30Z'].flatMap((start) =>
+      [
+        [0, false],
+        [1, false],
+        [30, false],
+        [59, false],
+        [60, true],
+        [61, true],
+      ].map(([after, sent]) => [start, after, sent] as [string, number, boolean]),
+    ),
+  )('from %s a second code %i s after the first is sent: %s', async (start, after, sent) => {
+    const phone = String(++nextClockPhone)
+    const ip = freshAddress()
+    const send = () => c.post('/api/index/sendSms', { type: '0', phone }, undefined, ip)
+    at(start)
+    expect((await send()).code).toBe(1)
+    at(start, after)
+    expect((await send()).msg).toBe(sent ? '验证码已发送' : '验证码发送过于频繁，请稍后再试')
+  })
+
+  const HELD = '登录失败次数过多，请稍后再试'
+  it.each([
+    // failures of one phone from one address, all at the same second
+    ['5 on one phone', 29, HELD, 5, false],
+    ['5 on one phone', 30, '登录成功', 5, false],
+    ['6 on one phone', 59, HELD, 6, false],
+    ['6 on one phone', 60, '登录成功', 6, false],
+    ['9 on one phone', 479, HELD, 9, false],
+    ['9 on one phone', 480, '登录成功', 9, false],
+    // 16 minutes by doubling, held 15: until the failures leave the window
+    ['10 on one phone', 899, HELD, 10, false],
+    ['10 on one phone', 900, '登录成功', 10, false],
+    ['30 on one phone', 899, HELD, 30, false],
+    ['30 on one phone', 900, '登录成功', 30, false],
+    // failures of one address over many phones
+    ['20 over phones', 29, HELD, 20, true],
+    ['20 over phones', 30, '登录成功', 20, true],
+    ['25 over phones', 899, HELD, 25, true],
+    ['25 over phones', 900, '登录成功', 25, true],
+  ])('after %s a correct sign-in %i s later is answered "%s"', async (_what, after, msg, failures, overPhones) => {
+    const start = '2028-02-28T15:55:00Z' // the 15 minutes run past midnight in UTC+8
+    const phone = '13800000001'
+    const ip = freshAddress()
+    at(start)
+    const t = nowSeconds()
+    const fail = c.ctx.db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)')
+    for (let i = 0; i < failures; i++) fail.run(overPhones ? `1366611${String(i).padStart(4, '0')}` : phone, ip, t)
+    at(start, after)
+    expect((await c.post('/api/index/login', { phone, password: DEMO_PASSWORD }, undefined, ip)).msg).toBe(msg)
   })
 })

@@ -20,6 +20,8 @@ export const LOGIN_WINDOW_S = 15 * 60
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_MAX_FAILURES_PER_ADDRESS = 20
 export const LOGIN_BASE_WAIT_S = 30
+/** The longest wait after failed sign-ins: as long as the failures are counted. */
+export const LOGIN_MAX_WAIT_S = LOGIN_WINDOW_S
 
 export const SMS_REGISTER = '0'
 export const SMS_RESET = '1'
@@ -66,6 +68,11 @@ export function consumeCode(db: Database.Database, phone: string, type: string, 
   })()
 }
 
+/** Whether a code sent by the same source at `last` (none: null) is too recent for another at `now`, in seconds. */
+export function smsTooSoon(last: number | null, now: number): boolean {
+  return last !== null && now - last < SMS_INTERVAL_S
+}
+
 /** Why a code may not be sent now, or undefined. */
 export function smsRefusal(db: Database.Database, phone: string, ip: string, now: number): string | undefined {
   const count = (where: string, ...args: unknown[]) =>
@@ -74,7 +81,7 @@ export function smsRefusal(db: Database.Database, phone: string, ip: string, now
       last: number | null
     }
   const source = count('phone = ? AND ip = ?', phone, ip)
-  if (source.last !== null && now - source.last < SMS_INTERVAL_S) return '验证码发送过于频繁，请稍后再试'
+  if (smsTooSoon(source.last, now)) return '验证码发送过于频繁，请稍后再试'
   if (source.n >= SMS_PER_SOURCE_DAY || count('phone = ?', phone).n >= SMS_PER_PHONE_DAY || count('ip = ?', ip).n >= SMS_PER_ADDRESS_DAY) {
     return '今日验证码发送次数已达上限，请明天再试'
   }
@@ -115,10 +122,16 @@ function failureCounts(db: Database.Database, phone: string, ip: string, now: nu
   return { source, address }
 }
 
+/** The wait after the last of `failures` counted failures of which `free` cost nothing, in seconds. */
+export function failureWaitS(failures: number, free: number): number {
+  if (failures < free) return 0
+  return Math.min(LOGIN_MAX_WAIT_S, LOGIN_BASE_WAIT_S * 2 ** (failures - free))
+}
+
 function signInWait(counts: ReturnType<typeof failureCounts>, now: number): number {
   const wait = (row: { n: number; last: number | null }, free: number) => {
     if (row.n < free || row.last === null) return 0
-    return Math.max(0, row.last + Math.min(LOGIN_WINDOW_S, LOGIN_BASE_WAIT_S * 2 ** (row.n - free)) - now)
+    return Math.max(0, row.last + failureWaitS(row.n, free) - now)
   }
   return Math.max(wait(counts.source, LOGIN_MAX_FAILURES), wait(counts.address, LOGIN_MAX_FAILURES_PER_ADDRESS))
 }

@@ -38,6 +38,13 @@ export function quantity(v: unknown): number {
   return n
 }
 
+/** The pieces of a cart line after adding `n` to the `held` ones, or setting it to `n`; the cap holds for the sum. */
+export function cartLineTotal(held: number, n: number, setTo: boolean): number {
+  const total = setTo ? n : held + n
+  if (total > MAX_QTY) throw new ApiRefusal(0, `购买数量不能超过${MAX_QTY}`)
+  return total
+}
+
 export function checkedFlag(v: unknown): 0 | 1 {
   if (v === true || v === 1 || v === '1' || v === 'true') return 1
   if (v === false || v === 0 || v === '0' || v === 'false') return 0

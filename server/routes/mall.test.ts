@@ -22,6 +22,7 @@ async function plainGoods() {
 async function skuGoods() {
   return (await s.post('/api/goods/detail', { id: 2 })).data.detail
 }
+const CAP_MSG = '购买数量不能超过999'
 async function emptyCart(token: string) {
   const r = await s.post('/api/goods/cartLists', {}, token)
   const ids = r.data.mch_goods_list.flatMap((g: any) => g.goods_list.map((l: any) => l.cart_id))
@@ -148,6 +149,34 @@ describe('cart', () => {
     expect(r.code).toBe(0)
     expect(r.msg).toContain(msg)
     expect((await s.post('/api/goods/cartLists', {}, ming)).data.mch_goods_list).toEqual([])
+  })
+
+  // a goods with stock far past the cap, so the cap is what answers
+  const plentiful = async () => (await s.post('/api/goods/lists', { keyword: '延保服务' })).data.list[0] as { id: number }
+  it.each([
+    [0, 999, '加入购物车成功', 999],
+    [998, 1, '修改成功', 999],
+    [999, 1, CAP_MSG, 999],
+    [500, 500, CAP_MSG, 500],
+    [500, 499, '修改成功', 999],
+  ])('with %i in the cart, adding %i is answered "%s" and leaves %i', async (held, n, msg, left) => {
+    await emptyCart(ming)
+    const g = await plentiful()
+    const add = (num: number) => s.post('/api/goods/cartAdd', { goods_info: [{ goods_id: g.id, sku_id: 0, num }] }, ming)
+    if (held) expect((await add(held)).code).toBe(1)
+    expect((await add(n)).msg).toBe(msg)
+    expect((await s.post('/api/goods/cartLists', {}, ming)).data.mch_goods_list[0].goods_list[0].buy_num).toBe(left)
+  })
+
+  it.each([
+    [999, 1],
+    [1000, 0],
+  ])('buys %i pieces of one goods at once: %i', async (num, code) => {
+    const g = await plentiful()
+    const r = await s.post('/api/order/preview', { channel: 'buy', goods_id: g.id, sku_id: 0, num }, ming)
+    expect(r.code).toBe(code)
+    if (code) expect(r.data.money_info.total_buy_num).toBe(999)
+    else expect(r.msg).toBe(CAP_MSG)
   })
 
   it('adds up, sets quantities, and keeps each account\'s lines to itself', async () => {

@@ -12,7 +12,7 @@ import { apiRoute, fields, wholeNumberField, type InputOf } from '../validation'
 import { mallPicture } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 import { mallMigrations, seedMall } from '../mall/tables'
-import { KNOWN_PAY_WAYS, MAX_QTY, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
+import { KNOWN_PAY_WAYS, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, cartLineTotal, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
 import { makeMall, type GoodsRow, type Line, type SkuRow } from '../mall/records'
 import { createSimProvider } from '../mall/provider'
 
@@ -199,8 +199,7 @@ export const mallModule: RouteModule = {
         const p = m.purchasable(e.goods_id, e.sku_id)
         const skuId = p.sku?.id ?? 0
         const row = existing.get(user.id, p.g.id, skuId) as { id: number; num: number } | undefined
-        const total = setTo ? n : (row?.num ?? 0) + n
-        if (total > MAX_QTY) throw new ApiRefusal(0, `购买数量不能超过${MAX_QTY}`)
+        const total = cartLineTotal(row?.num ?? 0, n, setTo)
         if (total > p.stock) throw new ApiRefusal(0, p.stock > 0 ? `${p.g.name}库存不足，仅剩${p.stock}件` : `${p.g.name}已售罄`)
         if (setTo && !row) throw new ApiRefusal(0, '购物车商品不存在')
         return { goods: p.g.id, sku: skuId, total, row }

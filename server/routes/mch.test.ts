@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { hashPasswordSync } from '../auth'
 import { nowSeconds } from '../context'
 import { encodePng } from '../png'
 import { customerCode, SEED_CUSTOMERS } from './mch'
 import { VALUE_LISTS } from '../../src/shared/activation'
+import { seedRunData } from '../runData'
+import { utc8Today } from '../../src/data/synthetic'
 
 let s: TestServer
 let mch: string
@@ -244,4 +246,53 @@ describe('desk scores', () => {
       await server.close()
     }
   }, 60_000)
+})
+
+describe('desk scores on a new day', () => {
+  // a server of its own, on a clock set to days of 2028
+  let c: TestServer
+  beforeAll(async () => {
+    c = await startTestServer()
+  })
+  afterAll(() => c.close())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const CLEAN = { light_number: 100, eye_number: 100, sit_number: 100, out_number: 0 }
+
+  let nextCustomer = 0
+  it.each([
+    ['28 February to the leap day', '2028-02-28T15:59:00Z', '2028-02-28T16:01:00Z', true],
+    ['the leap day to 1 March', '2028-02-29T15:59:00Z', '2028-02-29T16:01:00Z', true],
+    ['31 December to 1 January', '2027-12-31T15:59:00Z', '2027-12-31T16:01:00Z', true],
+    ['31 December 2028 to 1 January 2029', '2028-12-31T15:59:00Z', '2028-12-31T16:01:00Z', true],
+    ['a minute before midnight in UTC+8', '2028-02-28T15:58:00Z', '2028-02-28T15:59:00Z', false],
+    ['a new UTC day within the UTC+8 day', '2028-02-28T23:59:00Z', '2028-02-29T00:01:00Z', false],
+    ['all of one UTC+8 day', '2028-02-28T16:01:00Z', '2028-02-29T15:59:00Z', false],
+  ])('from %s (%s to %s) works the scores out again: %s', async (_what, from, to, again) => {
+    const no = customerCode(nextCustomer++)
+    const { db } = c.ctx
+    vi.setSystemTime(Date.parse(from))
+    // this day's samples so far and the day before's
+    seedRunData(db, utc8Today(), 2, [no], 7, nowSeconds())
+    const token = await c.signIn('13900000001')
+    const row = async () => {
+      const r = await c.post('/mapi/device/deviceList', { keyword: no }, token)
+      expect(r.data.list).toHaveLength(1)
+      return r.data.list[0]
+    }
+    const before = await row()
+    expect(before).not.toMatchObject(CLEAN)
+    // the samples change under the same newest id: only a new day shows it
+    db.prepare(
+      "UPDATE run_data SET light = 400, down = 0, downs = 0, left_down = 0, left_downs = 0, right_down = 0, right_downs = 0, up = 0, ups = 0, sport_num = '0' WHERE device_id = ?",
+    ).run(no)
+    expect(await row()).toEqual(before)
+    vi.setSystemTime(Date.parse(to))
+    if (again) expect(await row()).toMatchObject({ ...CLEAN, hour: before.hour })
+    else expect(await row()).toEqual(before)
+  }, 30_000)
 })

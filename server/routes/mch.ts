@@ -246,7 +246,9 @@ export const mchModule: RouteModule = {
         }
       }
       const cache = scoreCache
-      const today = utc8Today()
+      // one reading of the clock for the day of the key and the day the scores are worked out for
+      const nowMs = Date.now()
+      const today = utc8Today(nowMs)
       const out = new Map<string, Scores>()
       const waits: Array<Promise<void>> = []
       const stale: { name: string; key: string }[] = []
@@ -260,7 +262,7 @@ export const mchModule: RouteModule = {
       }
       if (stale.length) {
         const work = statsPool(db).runMany(
-          stale.map((st) => ({ op: 'myDeviceNum' as const, args: [st.name, 'day', ''] })),
+          stale.map((st) => ({ op: 'myDeviceNum' as const, args: [st.name, 'day', '', nowMs] })),
           25,
         )
         stale.forEach((st, i) => {

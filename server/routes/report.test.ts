@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { nowSeconds } from '../context'
 import { sha256Hex } from '../auth'
-import { CHAT_PATH } from './report'
+import { CHAT_PATH, monthFacts } from './report'
+import { insertStatement, WIRE_FIELDS } from '../runData'
+import { rec, utc8 } from '../../src/data/test/fixtures'
 import { createDataLineParser } from '../../src/report/stream'
 import { checkFigures, knownFigures } from '../../src/report/figures'
 
@@ -48,6 +50,24 @@ function contentOf(sse: string): { text: string; done: boolean } {
   p.end()
   return { text, done }
 }
+
+describe('month scores', () => {
+  it.each(['Asia/Shanghai', 'UTC'])('total the month in %s with head-down weighing 0.25 and outdoor play 0.15', async (zone) => {
+    // 100 minutes on 29 February 2028 from 10:00 UTC+8: 50 bright, 20 head-down, 10 tilted
+    const name = `VGMONTH${zone.length}`
+    const insert = insertStatement(s.ctx.db)
+    for (let i = 0; i < 100; i++) {
+      const r = rec(utc8(2028, 2, 29, 10 + Math.floor(i / 60), i % 60), {
+        device_id: name, light: i < 50 ? 1000 : 500, down: i >= 50 && i < 70 ? 1 : 0, left_down: i >= 90 ? 1 : 0,
+      }) as unknown as Record<string, string | number>
+      insert.run(...WIRE_FIELDS.map((f) => r[f]))
+    }
+    const f = await monthFacts(s.ctx.db, name, '2028-02', zone, Date.UTC(2028, 2, 10))
+    // time 12 / 29 days = 0.4, outdoor 34 / 29 days = 1.2:
+    // 0.2 x 100 + 0.25 x 80 + 0.15 x 1.2 + 0.2 x 80 + 0.2 x 0.4 = 56.26 (swapped weights: 48.38)
+    expect(f?.scores).toEqual({ total: 56, time: 0.4, light: 100, eye: 80, out: 1.2, sit: 80 })
+  })
+})
 
 describe('prompt', () => {
   it('gives the month figures and a key for glasses bound to the account', async () => {

@@ -10,7 +10,7 @@ import { apiRoute, fields, text } from '../validation'
 import { readableGlasses, serverRunner } from '../runData'
 import {
   createAnalytics, fixed, formatTime, getSearchDate, isValidMonth, loadDeviceDataIncrementally, localDate, minutesOfText,
-  monthDates, outPlay, round1, zoneOf, type Sample,
+  monthDates, outPlay, round1, totalScore, zoneOf, type Sample,
 } from '../../src/data/analytics'
 import { sandboxZone } from '../stats-zone'
 import { checkFigures, knownFigures, textOfHtml, type FigureCheck } from '../../src/report/figures'
@@ -116,7 +116,7 @@ export async function monthFacts(
   }
   const time = Math.min(100, round1((0.12 * n) / days))
   const out = round1([...perDay.values()].reduce((sum, l) => sum + outPlay(l), 0) / days)
-  const total = Math.floor(0.2 * num.light_number + 0.25 * num.eye_number + 0.15 * out + 0.2 * num.sit_number + 0.2 * time)
+  const total = Math.floor(totalScore({ light: num.light_number, eye: num.eye_number, out, sit: num.sit_number, wearing: time }))
   const outdoor = String(num.out_hour)
   return {
     month,

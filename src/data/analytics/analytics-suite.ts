@@ -41,6 +41,23 @@ export function analyticsSuite(zone: string): void {
     })
 
     it.each([
+      // 100 minutes from 10:00 UTC+8 on 29 February 2028, in one day in every zone
+      ['50 bright, 20 head-down, 10 tilted', 50, 20, { light_number: 100, eye_number: 80, out_number: 34, sit_number: 80, time_number: '12.0' }, 63, 63.5],
+      ['none bright, none head-down, 10 tilted', 0, 0, { light_number: 100, eye_number: 100, out_number: 0, sit_number: 80, time_number: '12.0' }, 63, 63.4],
+    ])('the total of a day with %s weighs head-down by 0.25 and outdoor play by 0.15', async (_, bright, headDown, parts, dayTotal, chartTotal) => {
+      const { db, replica } = await memoryReplica()
+      await replica.saveRunDeviceBatch(
+        Array.from({ length: 100 }, (_, i) =>
+          rec(utc8(2028, 2, 29, 10 + Math.floor(i / 60), i % 60), { light: i < bright ? 1000 : 500, down: i >= 50 && i < 50 + headDown ? 1 : 0, left_down: i >= 90 ? 1 : 0 }),
+        ),
+      )
+      const now = Date.UTC(2028, 2, 1, 4)
+      // 0.2 x 100 + 0.25 x 80 + 0.15 x 34 + 0.2 x 80 + 0.2 x 12 = 63.5 (swapped weights: 58.9)
+      expect(await myDeviceNum(db, 'vg1', 'day', '2028-02-29', now)).toMatchObject({ ...parts, total_number: dayTotal })
+      expect((await myEcharts(db, 'vg1', 'day', ['2028-02-29'], 'day', now)).total_number).toBe(chartTotal)
+    })
+
+    it.each([
       ['today, while it runs', 'day', '', Date.UTC(2025, 2, 4, 2, 30), '2025-03-04', '10:20'],
       ['a given past day', 'day', '2025-03-04', Date.UTC(2025, 2, 6, 2), '2025-03-04', undefined],
       ['a week ending today', 'week', '', Date.UTC(2025, 2, 4, 2, 30), '2025-03-04', '10:20'],

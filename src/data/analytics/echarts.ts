@@ -3,7 +3,7 @@
 import { logError } from '~/log'
 import type { Param, Runner } from '../db'
 import { offsetSql, unpack, midnightOf, systemZone, wallOf, type Source, type Zone } from './zone'
-import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, type Sample } from './rules'
+import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, totalScore, type Sample } from './rules'
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
 import {
   BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getTimeIntervalArray, isValidDate,
@@ -368,7 +368,7 @@ export async function myEcharts(
         ? round1(values.wearing.reduce<number>((a, v) => a + (Number(v) || 0), 0) / values.wearing.length)
         : 0
       : Math.min(round1(0.12 * g.length), 100)
-  const o = 0.2 * scores.light + 0.25 * scores.range + 0.15 * scores.outdoors + 0.2 * scores.sitting + 0.2 * wearing
+  const o = totalScore({ light: scores.light, eye: scores.range, out: scores.outdoors, sit: scores.sitting, wearing })
   const bar = (v: number) => (Number(gauge) > 0 ? v : 0)
   const until = partialUntil(g, window.end, nowMs)
   return {

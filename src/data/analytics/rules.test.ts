@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  calculateDayScore, downHand, fixed, formatTime, formatTimes, negativeLightScore, outPlay, sitDown, healthyDown, type Sample,
+  calculateDayScore, downHand, fixed, formatTime, formatTimes, negativeLightScore, outPlay, sitDown, healthyDown, round2, totalScore, type Sample,
 } from './rules'
 import { isValidDate } from './time'
 
@@ -90,6 +90,22 @@ describe('posture, head-down and outdoor scores', () => {
   it('a sample with downs 2 counts in no head-down class', () => {
     const h = healthyDown([s({ down: 1, downs: 2 }), s({ down: 1 }), s()])
     expect([h.healthy.text, h.lower.text, h.lowers.text]).toEqual(['1 分钟', '1 分钟', '0 分钟'])
+  })
+})
+
+describe('the total of the scores', () => {
+  // light 0.2, head-down 0.25, outdoor 0.15, posture 0.2, wearing 0.2; the last column is the
+  // total with head-down and outdoor weights swapped, which must differ
+  it.each([
+    [{ light: 0, eye: 100, out: 0, sit: 0, wearing: 0 }, 25, 15],
+    [{ light: 0, eye: 0, out: 100, sit: 0, wearing: 0 }, 15, 25],
+    [{ light: 0, eye: 4, out: 0, sit: 0, wearing: 0 }, 1, 0.6],
+    [{ light: 80, eye: 60, out: 40, sit: 90, wearing: 50 }, 65, 63],
+    [{ light: 95, eye: 70, out: 20, sit: 85, wearing: 36.5 }, 63.8, 58.8],
+    [{ light: 100, eye: 0, out: 0, sit: 100, wearing: 100 }, 60, 60],
+    [{ light: 100, eye: 100, out: 100, sit: 100, wearing: 100 }, 100, 100],
+  ])('%j totals %s (not %s)', (parts, total) => {
+    expect(round2(totalScore(parts))).toBe(total)
   })
 })
 

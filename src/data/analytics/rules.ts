@@ -138,6 +138,20 @@ export function outPlay(list: readonly Sample[]): number {
   return Math.ceil(Math.min(0.67 * bright, 80)) + Math.ceil(Math.min(0.17 * active, 20))
 }
 
+/** The five scores a total is made of, each 0 to 100. */
+export interface ScoreParts {
+  light: number
+  eye: number
+  out: number
+  sit: number
+  wearing: number
+}
+
+/** The weighted total of the scores, unrounded (each caller rounds it its own way): head-down weighs most, outdoor play least. */
+export function totalScore(p: ScoreParts): number {
+  return 0.2 * p.light + 0.25 * p.eye + 0.15 * p.out + 0.2 * p.sit + 0.2 * p.wearing
+}
+
 const pairOfCount = (n: number) => formatTime(n * 60)
 
 export function healthyLight(list: readonly Sample[], zone: Zone = systemZone()) {

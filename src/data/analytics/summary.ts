@@ -2,7 +2,7 @@
 import type { Runner } from '../db'
 import { unpack, type Source, type Zone } from './zone'
 import {
-  calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample,
+  calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, totalScore, type Sample,
 } from './rules'
 import { getBrightSamples, getLastActiveTime, getLastWornTime, loadDeviceDataIncrementally } from './sources'
 import { firstDate, getSearchDate, isValidDate, isValidMonth, localDate, localDayOf, monthDates, partialUntil, utc8Date, type SearchDate, type Window } from './time'
@@ -118,7 +118,7 @@ export async function myDeviceNum(src: Source, name: string, mode: unknown = 'da
   const out_number = outPlay(s)
   const sit_number = sitDown(s)
   const total_number = Math.floor(
-    0.2 * light_number + 0.25 * eye_number + 0.15 * out_number + 0.2 * sit_number + 0.2 * Number(time_number),
+    totalScore({ light: light_number, eye: eye_number, out: out_number, sit: sit_number, wearing: Number(time_number) }),
   )
   const reply: DeviceNumReply = {
     hour: worn.text,
