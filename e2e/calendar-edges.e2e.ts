@@ -83,7 +83,15 @@ describe.concurrent('dates at the calendar edges', () => {
       expect(opened.date).toBe(dayText(echarts.news_time))
       expect(lightShown(opened)).toEqual(await light('day', ''))
 
-      // the day calendar: two days before today
+      // the week view: the seven days ending today
+      await d.locator('.detail__view', { hasText: '周' }).click()
+      await expect.poll(() => d.locator('.detail__view--on').textContent()).toContain('周')
+      const week = await readDetail(page)
+      const weekReply = await api('/api/user/myEcharts', { search_time: 'week', search_date: [] })
+      expect(weekReply.x_axis_data6).toEqual([-6, -5, -4, -3, -2, -1, 0].map((n) => localDay(at, n).slice(5)))
+      expect(lightShown(week)).toEqual(await light('week', ''))
+
+      // the day calendar, from the week view: two days before today
       const twoBack = localDay(at, -2)
       await d.locator('.detail__date').click()
       const calendar = page.locator('.van-calendar:visible')
