@@ -61,6 +61,12 @@ describe.concurrent('dates at the calendar edges', () => {
 
       phone = await openPhone(s.baseUrl, { now: s.now })
       const { page } = phone
+      // the replica's download, page by page
+      const download = { asked: 0, answered: 0 }
+      const isDownload = (r: { url(): string }) => r.url().includes('/api/index/getDeviceData?')
+      page.on('request', (r) => isDownload(r) && download.asked++)
+      page.on('requestfinished', (r) => isDownload(r) && download.answered++)
+      page.on('requestfailed', (r) => isDownload(r) && download.answered++)
       expect(await page.evaluate(() => Date.now()), "the phone's clock").toBeGreaterThanOrEqual(at)
       await signIn(page, FAMILY)
 
@@ -129,6 +135,22 @@ describe.concurrent('dates at the calendar edges', () => {
       await expect.poll(() => shownDate(page)).toBe(`${ty}年${pad2(tm)}月`)
       const chosen = await readDetail(page)
       expect(lightShown(chosen)).toEqual(await light('', `${ty}-${pad2(tm)}`))
+
+      // with the network off, the replica the data tab downloaded (stored by the SQLite worker,
+      // on the host's clock) gives the page the same day as the sandbox did
+      await d.getByRole('button', { name: '返回' }).click()
+      await waitForPage(page, 'pages/dashboard')
+      // the service worker runs on the host's clock beside the page's set one, and is up
+      await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => download.asked > 0 && download.answered === download.asked, { timeout: 20000 }).toBe(true)
+      await phone.context.setOffline(true)
+      await tab.locator('[data-entry="3"]').click()
+      await waitForPage(page, DETAIL)
+      const note = d.locator('.detail__offline')
+      await expect.poll(() => note.getAttribute('data-replica'), { timeout: 10000 }).toBe('complete')
+      // the download's moment is the phone's
+      expect(await note.textContent()).toContain(`${Number(today.slice(5, 7))}月${Number(today.slice(8))}日`)
+      expect(await readDetail(page)).toEqual(opened)
 
       // the journey ran inside the instant's day: its dates above are still today's
       expect(localDay(s.now!()), 'the journey outlasted the day it started in').toBe(today)
