@@ -2,7 +2,8 @@
 // start with their clocks there (the sandbox's 90 days of samples end at that instant) and a
 // parent goes through the data tab's day, the metric page of today, the day calendar and the
 // month picker; each shows the dates of the phone's UTC+8 calendar and the figures the sandbox
-// itself gives for them. The sandbox's host runs in UTC, the phone in Asia/Shanghai.
+// itself gives for them. The phone runs in Asia/Shanghai, the sandbox's host in UTC (once in
+// UTC+8 as well).
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
@@ -15,15 +16,17 @@ const DETAIL = 'pages/dashboard/dashboard-detail'
 const DAY_MS = 86400_000
 const UTC8_MS = 8 * 3600_000
 
-// UTC instants; the comment gives the phone's wall clock in UTC+8. The last column is the latest
-// worn day, counted from today: a minute into a day the glasses have sent nothing of it yet.
+// UTC instants; the comment gives the phone's wall clock in UTC+8. Then the latest worn day,
+// counted from today (a minute into a day the glasses have sent nothing of it yet), and the zone
+// of the sandbox's host.
 const INSTANTS = [
-  ['1 January', '2027-01-01T02:00:00Z', 0], // 10:00 on 1 January: last month and three back lie in the year before
-  ["a month's last day", '2026-04-30T04:00:00Z', 0], // 12:00
-  ['29 February', '2028-02-29T06:00:00Z', 0], // 14:00 of a leap day
-  ['31 December', '2026-12-31T12:00:00Z', 0], // 20:00 on the year's last day
-  ['one minute before midnight in UTC+8', '2026-03-31T15:59:00Z', 0], // 23:59 on 31 March
-  ['one minute after midnight in UTC+8', '2026-03-31T16:01:00Z', -1], // 00:01 on 1 April, while UTC is still on 31 March
+  ['1 January', '2027-01-01T02:00:00Z', 0, 'UTC'], // 10:00 on 1 January: last month and three back lie in the year before
+  ["a month's last day", '2026-04-30T04:00:00Z', 0, 'UTC'], // 12:00
+  ['29 February', '2028-02-29T06:00:00Z', 0, 'UTC'], // 14:00 of a leap day
+  ['31 December', '2026-12-31T12:00:00Z', 0, 'UTC'], // 20:00 on the year's last day
+  ['one minute before midnight in UTC+8', '2026-03-31T15:59:00Z', 0, 'UTC'], // 23:59 on 31 March
+  ['one minute after midnight in UTC+8', '2026-03-31T16:01:00Z', -1, 'UTC'], // 00:01 on 1 April, while UTC is still on 31 March
+  ['one minute after midnight, the host in UTC+8 too', '2026-03-31T16:01:00Z', -1, 'Asia/Shanghai'],
 ] as const
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -39,13 +42,13 @@ const dayText = (d: string) => `${d.slice(0, 4)}年${d.slice(5, 7)}月${d.slice(
 const shownDate = (page: Page) => layer(page, DETAIL).locator('.detail__date').textContent().then((t) => t?.trim())
 
 describe.concurrent('dates at the calendar edges', () => {
-  it.for(INSTANTS)('%s (%s)', async ([, iso, latest], { expect }) => {
+  it.for(INSTANTS)('%s (%s)', async ([, iso, latest, hostZone], { expect }) => {
     const at = Date.parse(iso)
     const today = localDay(at)
     let stack: Stack | undefined
     let phone: Phone | undefined
     try {
-      stack = await startStack({ now: at })
+      stack = await startStack({ now: at, hostZone })
       const s = stack
       const token = (await s.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token as string
       const api = async (path: string, body: Record<string, unknown>) => {
