@@ -6,13 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 const NAME = 'VG00000001'
+// the sandbox and the phone start at 10:00 on 1 January in UTC+8: yesterday and the week lie
+// partly in the year before
+const NOW = Date.parse('2027-01-01T02:00:00Z')
 
 describe('local data in the browser', () => {
   let stack: Stack
   let phone: Phone
   beforeAll(async () => {
-    stack = await startStack({ testBuild: true })
-    phone = await openPhone(stack.baseUrl)
+    stack = await startStack({ testBuild: true, now: NOW })
+    phone = await openPhone(stack.baseUrl, { now: stack.now })
     await phone.page.goto(`${stack.baseUrl}/?test-hooks=1#/`)
     await signIn(phone.page, '13800000001')
   })
@@ -45,7 +48,8 @@ describe('local data in the browser', () => {
     })
     delete on.mac_name
     expect(await hook('analytics.myDeviceNum', NAME, 'day', '')).toEqual(on)
-    const yesterday = new Date(Date.now() - 16 * 3600_000).toISOString().slice(0, 10) // UTC+8 yesterday
+    const yesterday = new Date(stack.now!() - 16 * 3600_000).toISOString().slice(0, 10) // UTC+8 yesterday
+    expect(yesterday).toBe('2026-12-31')
     for (const path of ['myDeviceNum', 'getLightTime', 'getLowerTime', 'getSitTime', 'getOutTime']) {
       for (const [search_time, search_date] of [['day', ''], ['day', yesterday], ['week', '']]) {
         const r = await phone.page.evaluate(

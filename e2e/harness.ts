@@ -39,6 +39,8 @@ export interface Stack {
   /** POST an API path as the app would (JSON body), optionally with a token. */
   api(path: string, body?: unknown, token?: string): Promise<any>
   close(): Promise<void>
+  /** The sandbox's clock (milliseconds), when it was started at a set instant. */
+  now?: () => number
 }
 
 /** A test build of the app (with its test hooks) in a folder of its own; a couple of seconds. */
@@ -65,14 +67,24 @@ export interface StackOptions {
   hostZone?: string
   /** Serve a test build, which has the data hooks of "?test-hooks=1", instead of dist/. */
   testBuild?: boolean
+  /**
+   * Start the sandbox's clock at this instant (ms or a Date); it runs on from there. Its 90 days of
+   * samples and every "today" follow. A phone opened with the stack's `now` shares the clock.
+   */
+  now?: number | Date
 }
+
+const SHIFTED_CLOCK = new URL('./shifted-clock.mjs', import.meta.url).href
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!opts.testBuild && !existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)')
   const testDist = opts.testBuild ? sharedTestBuild() : undefined
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // one constant for the sandbox's threads and the phone, worked out once
+  const shift = opts.now === undefined ? undefined : Number(opts.now) - Date.now()
+  const preload = shift === undefined ? [] : ['--import', SHIFTED_CLOCK]
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -82,6 +94,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       SANDBOX_FIXED_SMS_CODE: FIXED_SMS_CODE,
       TZ: opts.hostZone ?? 'UTC',
       ...(testDist ? { SANDBOX_DIST_DIR: testDist } : {}),
+      ...(shift === undefined ? {} : { SANDBOX_CLOCK_SHIFT_MS: String(shift) }),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -116,6 +129,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     dataDir,
     admin: (path, body) => post(path, body),
     api: (path, body, token) => post(path, body, token ? { 'user-token': token } : {}),
+    ...(shift === undefined ? {} : { now: () => Date.now() + shift }),
     async close() {
       child.kill('SIGTERM')
       await new Promise((r) => setTimeout(r, 100))
@@ -168,10 +182,23 @@ export const dataHook = <T>(page: Page, name: string, ...args: unknown[]): Promi
     [name, args] as const,
   ) as Promise<T>
 
-export async function openPhone(baseUrl: string, opts: { hash?: string; offline?: boolean; timezoneId?: string } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  hash?: string
+  offline?: boolean
+  timezoneId?: string
+  /**
+   * The phone's clock: pass a stack's `now` to share its set instant. The page's clock starts
+   * there before the app loads and runs on. Its workers (SQLite, the service worker) keep the
+   * host's clock: they only store and fetch, and no date is worked out in them.
+   */
+  now?: () => number
+}
+
+export async function openPhone(baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), 'virelo-profile-'))
   const context = await launchOn(profile, opts)
   const page = context.pages()[0] ?? (await context.newPage())
+  if (opts.now) await page.clock.install({ time: opts.now() })
   const toasts: string[] = []
   await page.exposeFunction('__e2eToast', (t: string) => toasts.push(t))
   await page.addInitScript(() => {
@@ -265,7 +292,8 @@ export function stackPerFile(opts: StackOptions = {}): { stack(): Stack; phone()
       return stack
     },
     async phone() {
-      const p = await openPhone(this.stack().baseUrl)
+      const s = this.stack()
+      const p = await openPhone(s.baseUrl, { now: s.now })
       phones.push(p)
       return p
     },

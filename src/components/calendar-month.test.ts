@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CalendarMonth from './calendar-month.vue'
+import { inZone, ZONES } from '../shared/test/zones'
 
 // The panel is teleported to the body, so the tests look there.
 const $ = (sel: string) => document.body.querySelector<HTMLButtonElement>(`[data-test="${sel}"]`)
@@ -126,5 +127,40 @@ describe('calendar-month, confirming', () => {
     vi.setSystemTime(new Date(2026, 2, 15))
     await openPicker()
     expect(document.body.querySelector<HTMLElement>('.calendar-month')!.style.zIndex).toBe('998')
+  })
+})
+
+describe.each(ZONES)('calendar-month at the calendar edges, phone in %s', (tz) => {
+  inZone(tz)
+  // [UTC instant, max, the latest month on a phone in UTC, the same in UTC+8], as [year, month]
+  it.each([
+    ['2027-01-01T02:00:00Z', 0, [2026, 12], [2026, 12]],
+    ['2027-01-01T02:00:00Z', 1, [2027, 1], [2027, 1]],
+    ['2026-04-30T04:00:00Z', 0, [2026, 3], [2026, 3]],
+    ['2028-02-29T06:00:00Z', 0, [2028, 1], [2028, 1]],
+    ['2028-02-29T06:00:00Z', 1, [2028, 2], [2028, 2]],
+    ['2026-12-31T12:00:00Z', 0, [2026, 11], [2026, 11]],
+    ['2026-12-31T12:00:00Z', 1, [2026, 12], [2026, 12]],
+    // a minute past midnight in UTC+8 is a new month (and year) there, not yet in UTC
+    ['2026-12-31T15:59:00Z', 0, [2026, 11], [2026, 11]],
+    ['2026-12-31T16:01:00Z', 0, [2026, 11], [2026, 12]],
+    ['2026-12-31T16:01:00Z', 1, [2026, 12], [2027, 1]],
+    ['2026-04-30T16:01:00Z', 0, [2026, 3], [2026, 4]],
+  ] as const)('at %s with max %i it opens on the latest month and greys the later ones', async (iso, max, inUtc, inUtc8) => {
+    vi.setSystemTime(new Date(iso))
+    const [y, m] = tz === 'UTC' ? inUtc : inUtc8
+    const w = await openPicker({ max })
+    expect(yearText()).toBe(`${y}年`)
+    expect(activeMonth()).toBe(`${m}月`)
+    expect(greyed()).toEqual(Array.from({ length: 12 - m }, (_, i) => `${m + 1 + i}月`))
+    expect($('year-next')!.disabled).toBe(true)
+    // the latest month itself is taken; the year before is a tap away
+    await tap('confirm')
+    expect(w.emitted('changeMonth')).toEqual([[`${y}-${String(m).padStart(2, '0')}-01`]])
+    ;(w.vm as unknown as { open(): void }).open()
+    await nextTick()
+    await tap('year-prev')
+    expect(yearText()).toBe(`${y - 1}年`)
+    expect(greyed()).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
 import { formatLocal, localDate } from './local-time'
+import { inZone, ZONES } from './test/zones'
 
 // the app formatted with dayjs before: every input and pattern the app uses reads the same
 describe('local time', () => {
@@ -23,5 +24,50 @@ describe('local time', () => {
 
   it.each(['', 'yesterday', '2024-13-45x'])('gives an invalid date for %j', (input) => {
     expect(Number.isNaN(localDate(input).getTime())).toBe(!dayjs(input).isValid())
+  })
+})
+
+// [UTC instant, the wall clock in UTC, the wall clock in UTC+8]
+const EDGES = [
+  ['2027-01-01T02:00:00Z', '2027-01-01 02:00', '2027-01-01 10:00'],
+  ['2026-04-30T04:00:00Z', '2026-04-30 04:00', '2026-04-30 12:00'],
+  ['2028-02-29T06:00:00Z', '2028-02-29 06:00', '2028-02-29 14:00'],
+  ['2026-12-31T12:00:00Z', '2026-12-31 12:00', '2026-12-31 20:00'],
+  ['2026-12-31T15:59:00Z', '2026-12-31 15:59', '2026-12-31 23:59'],
+  ['2026-12-31T16:01:00Z', '2026-12-31 16:01', '2027-01-01 00:01'],
+  ['2027-12-31T23:59:00Z', '2027-12-31 23:59', '2028-01-01 07:59'],
+] as const
+
+describe.each(ZONES)('local time in %s at the calendar edges', (tz) => {
+  inZone(tz)
+  const offset = tz === 'UTC' ? 'Z' : '+08:00'
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each(EDGES)("the phone's clock at %s reads as its zone's wall clock", (iso, inUtc, inUtc8) => {
+    vi.setSystemTime(new Date(iso))
+    const wall = tz === 'UTC' ? inUtc : inUtc8
+    expect(formatLocal(new Date(), 'YYYY-MM-DD HH:mm')).toBe(wall)
+    // what the app calls today
+    expect(formatLocal(new Date(), 'YYYY-MM-DD')).toBe(wall.slice(0, 10))
+    expect(formatLocal(localDate(Date.now()), 'YYYY-MM-DD HH:mm')).toBe(wall)
+  })
+
+  it.each([
+    ['2028-02-29', '2028-02-29T00:00:00'],
+    ['2028-2-29 23:59', '2028-02-29T23:59:00'],
+    ['20261231', '2026-12-31T00:00:00'],
+    ['2026-12-31 23:59:59', '2026-12-31T23:59:59'],
+    ['2027/01/01', '2027-01-01T00:00:00'],
+    // a day past the month's end runs over, as the date library did
+    ['2027-02-29', '2027-03-01T00:00:00'],
+  ])('reads %j as that wall time of the zone', (text, wall) => {
+    const d = localDate(text)
+    expect(d.getTime()).toBe(Date.parse(wall + offset))
+    expect(formatLocal(d, 'YYYY-MM-DD HH:mm:ss')).toBe(dayjs(text).format('YYYY-MM-DD HH:mm:ss'))
   })
 })

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { asMonthLabels, dayText, monthText, nextDay, nextMonthStart, prevMonthStart } from './detail-dates'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { asMonthLabels, dayText, monthBefore, monthText, nextDay, nextMonthStart, prevMonthStart, today } from './detail-dates'
+import { inZone, ZONES } from '../../../shared/test/zones'
 
 const at = (iso: string) => Date.parse(iso)
 
@@ -32,5 +33,34 @@ describe('date steps of the metric page', () => {
     expect(dayText('2026-02-30')).toBe('')
     expect(monthText('2026-03-01')).toBe('2026年03月')
     expect(asMonthLabels(['2026-02-01', '02-02'])).toEqual(['02-01', '02-02'])
+  })
+})
+
+describe.each(ZONES)('date steps of the metric page at the calendar edges, phone in %s', (tz) => {
+  inZone(tz)
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // [UTC instant, today and the day a month before on a phone in UTC, the same in UTC+8]
+  it.each([
+    ['2027-01-01T02:00:00Z', ['2027-01-01', '2026-12-01'], ['2027-01-01', '2026-12-01']],
+    ['2026-03-31T04:00:00Z', ['2026-03-31', '2026-02-28'], ['2026-03-31', '2026-02-28']],
+    ['2028-03-31T04:00:00Z', ['2028-03-31', '2028-02-29'], ['2028-03-31', '2028-02-29']],
+    ['2028-02-29T06:00:00Z', ['2028-02-29', '2028-01-29'], ['2028-02-29', '2028-01-29']],
+    ['2026-12-31T15:59:00Z', ['2026-12-31', '2026-11-30'], ['2026-12-31', '2026-11-30']],
+    ['2026-12-31T16:01:00Z', ['2026-12-31', '2026-11-30'], ['2027-01-01', '2026-12-01']],
+  ] as const)('at %s today and the month view opening day follow the phone zone', (iso, inUtc, inUtc8) => {
+    vi.setSystemTime(new Date(iso))
+    const [day, before] = tz === 'UTC' ? inUtc : inUtc8
+    expect(today()).toBe(day)
+    expect(monthBefore()).toBe(before)
+    // the next-month arrow stops at the month before today's
+    const latest = `${before.slice(0, 7)}-01`
+    expect(nextMonthStart(prevMonthStart(latest), Date.now())).toBe(latest)
+    expect(nextMonthStart(latest, Date.now())).toBeUndefined()
   })
 })
