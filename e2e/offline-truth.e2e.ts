@@ -1,60 +1,16 @@
 // What the phone says offline is true: the data tab's note says whether the replica is complete,
 // still downloading or incomplete (also after a download cut by closing the browser), returning to
-// the data tab while a download runs starts no second one, and after a complete replica every view
-// and date of every metric page shows offline what it showed online. The phone runs in
-// Asia/Shanghai, the sandbox's host in UTC.
+// the data tab while a download runs starts no second one. That every view and date of every
+// metric page then shows offline what it showed online is checked by the offline-figures-* files.
+// The phone runs in Asia/Shanghai, the sandbox's host in UTC.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { dataHook, launchOn, layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
-import { readDetail } from './metric-page'
+import { layer, SCREENS, signIn, startStack, waitForPage, type Stack } from './harness'
+import { back, DETAIL, hook, NAME, FAMILY, openEntry, openOn, serverTotal as recordsOnServer, tab } from './offline-figures'
 import { expectAccessible } from './axe'
-
-const FAMILY = '13800000001'
-const NAME = 'VG00000001'
-const DETAIL = 'pages/dashboard/dashboard-detail'
-const TYPES = [1, 2, 3, 4, 5, 6]
-
-const hook = dataHook
-
-
-const tapView = (page: Page, text: string) => layer(page, DETAIL).locator('.detail__view', { hasText: text }).click()
-
-async function openEntry(page: Page, type: number) {
-  await layer(page, 'pages/dashboard').locator(`[data-entry="${type}"]`).click()
-  await waitForPage(page, DETAIL)
-}
-
-async function back(page: Page) {
-  await layer(page, DETAIL).getByRole('button', { name: '返回' }).click()
-  await waitForPage(page, 'pages/dashboard')
-}
-
-/** The steps a parent takes on one metric page: the three views, then a day back and forth. */
-const dayBack = (p: Page) => layer(p, DETAIL).getByRole('button', { name: '前一天' }).click()
-const STEPS: { label: string; act: (page: Page) => Promise<void> }[] = [
-  { label: 'day', act: (p) => tapView(p, '日') },
-  { label: 'week', act: (p) => tapView(p, '周') },
-  { label: 'month', act: (p) => tapView(p, '月') },
-  { label: 'day again', act: (p) => tapView(p, '日') },
-  { label: 'day before', act: dayBack },
-  { label: 'today again', act: (p) => tapView(p, '日') },
-  { label: 'two days back', act: async (p) => (await dayBack(p), await p.waitForTimeout(800), await dayBack(p)) },
-  { label: 'week of that day', act: (p) => tapView(p, '周') },
-  { label: 'day of the week view', act: (p) => tapView(p, '日') },
-]
-
-/** A phone on a profile that outlives it, so the browser can be closed and opened again on it. */
-async function openOn(profile: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await launchOn(profile)
-  const page = context.pages()[0] ?? (await context.newPage())
-  await page.goto(url)
-  return { context, page }
-}
-
-const tab = (page: Page, text: string) => page.locator('.van-tabbar-item:visible', { hasText: text }).click()
 
 async function noteOf(page: Page) {
   const note = layer(page, 'pages/dashboard').locator('[data-replica]')
@@ -82,9 +38,7 @@ describe('offline figures tell the truth', () => {
       const u = new URL(r.url())
       if (u.pathname === '/api/index/getDeviceData') downloads.push({ id: u.searchParams.get('id') ?? '', page: u.searchParams.get('page') ?? '' })
     })
-  /** The records the server holds for the glasses. */
-  const serverTotal = async () =>
-    (await (await fetch(`${stack.baseUrl}/api/index/getDeviceData?name=${NAME}&id=0&page=1&pageSize=1`, { headers: { 'user-token': token } })).json()).data.total as number
+  const serverTotal = () => recordsOnServer(stack, token)
 
   beforeAll(async () => {
     stack = await startStack({ testBuild: true })
@@ -177,35 +131,4 @@ describe('offline figures tell the truth', () => {
     await screen(page, 'dashboard-offline-complete')
     await context.setOffline(false)
   }, 120000)
-
-  it('shows offline, view by view and date by date, what each metric page showed online', async () => {
-    await hook(page, 'getParams', NAME)
-    const mismatches: string[] = []
-    for (const type of TYPES) {
-      await tab(page, '首页')
-      await tab(page, '数据')
-      await openEntry(page, type)
-      const online: Record<string, Awaited<ReturnType<typeof readDetail>>> = {}
-      online.day = await readDetail(page)
-      for (const s of STEPS.slice(1)) {
-        await s.act(page)
-        online[s.label] = await readDetail(page)
-      }
-      // the same view of the same date shows the same figures, whatever came before it
-      expect(online['today again'], `metric ${type}: 日 after a day back`).toEqual(online.day)
-      // the page stays open where the parent left it; the network goes, and the parent goes on
-      await context.setOffline(true)
-      try {
-        for (const s of STEPS) {
-          await s.act(page)
-          const shown = await readDetail(page)
-          if (JSON.stringify(shown) !== JSON.stringify(online[s.label])) mismatches.push(`${type} ${s.label}: ${JSON.stringify(shown)} != ${JSON.stringify(online[s.label])}`)
-        }
-      } finally {
-        await context.setOffline(false)
-      }
-      await back(page)
-    }
-    expect(mismatches).toEqual([])
-  }, 400000)
 })
