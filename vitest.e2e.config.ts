@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 // last run, or the largest file, first). Times of one run; keep the list in step as journeys grow.
 const SLOW_FIRST = [
   'e2e/look.e2e.ts',
+  'e2e/calendar-edges.e2e.ts',
   'e2e/sqlite-durability.e2e.ts',
   'e2e/dashboard.e2e.ts',
   'e2e/me.e2e.ts',
