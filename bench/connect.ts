@@ -2,19 +2,19 @@
 // simulated base station of demo mode: a fresh build served by a sandbox on loopback, a signed-in
 // demo account in Chromium at a phone's size, median of three runs (each in a fresh profile, so
 // that every run makes a new link). Prints `connect_to_console_ms`.
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { newPhone, signIn } from './phone'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
+import { appDist } from './app-build'
+import { sized } from './mode'
 
 type Out = (name: string, value: string | number) => void
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = 3
+const RUNS = sized(3, 1)
 const CONSOLE = '[data-page="pages/user/bluetoos/ble-detail"]'
 
 async function oneRun(base: string): Promise<number> {
@@ -51,9 +51,9 @@ async function oneRun(base: string): Promise<number> {
 }
 
 export async function connectBench(out: Out): Promise<void> {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  const dist = await appDist()
   const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-connect-data-'))
-  const server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: join(ROOT, 'dist'), quiet: true, port: 0 }))
+  const server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: dist, quiet: true, port: 0 }))
   try {
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
     const runs: number[] = []

@@ -15,6 +15,7 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { issueToken } from '../server/auth'
 import { insertStatement } from '../server/runData'
+import { sized } from './mode'
 
 export interface DownloadBench {
   engine: 'better_sqlite3' | 'wasm'
@@ -23,7 +24,7 @@ export interface DownloadBench {
   gc: () => void
 }
 
-const RECORDS = 100_000
+const RECORDS = sized(100_000, 5_000)
 
 function median(t: number[]): number {
   const s = [...t].sort((a, b) => a - b)
@@ -180,7 +181,7 @@ export async function downloadBench({ engine, rounds, out, gc }: DownloadBench):
     const all = 'SELECT * FROM user_run_device ORDER BY id'
     const same = got === rows.length && JSON.stringify(await last!.dl.select(all)) === JSON.stringify(await last!.bare.select(all))
     out(`${engine}.download_equals_bare_insert`, same ? 'yes' : 'NO')
-    const seeded = await seededDownloadMs(engine)
+    const seeded = await seededDownloadMs(engine, rounds)
     out(`${engine}.download_seeded_records`, seeded.records)
     out(`${engine}.download_seeded_ms`, seeded.ms.toFixed(0))
   } finally {

@@ -3,7 +3,6 @@
 // size. In Chromium against the sandbox: the first PDF on a new phone (empty replica, signed in,
 // the seed's 90 days of samples on the server, from the tap until the file is saved) against the
 // replica download alone on another new phone in the same run.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,13 +16,15 @@ import { reportCsv, reportPdf } from '~/data/clinic-export'
 import { nodeFontSource } from '~/data/test/node-pdf-fonts'
 import { generateFullDays, daysBefore, utc8Today } from '~/data/synthetic'
 import { openWasmMemory } from './wasm-engine'
+import { testDist } from './app-build'
+import { sized } from './mode'
 
 const NAME = 'VG00000001'
-const ROUNDS = 3
+const ROUNDS = sized(3, 1)
 
 type Out = (name: string, value: string | number) => void
 
-async function median(f: () => Promise<unknown>, reps = 5): Promise<number> {
+async function median(f: () => Promise<unknown>, reps = sized(5, 1)): Promise<number> {
   const t: number[] = []
   for (let i = 0; i < reps; i++) {
     const s = performance.now()
@@ -40,7 +41,8 @@ async function reportBench(out: Out): Promise<void> {
   const replica = createReplica({ db, http: createNodeHttp(), baseURL: '', token: () => '' })
   await replica.ensureRunDeviceTable()
   const today = utc8Today()
-  const first = daysBefore(today, 83)
+  // twelve weeks of samples, or (quick) one: the report covers twelve weeks either way
+  const first = daysBefore(today, sized(83, 6))
   let id = 0
   const rows = generateFullDays(NAME, first, today, 17).map((s) => ({ ...s, id: ++id }))
   await replica.insertInBatches(rows)
@@ -102,11 +104,13 @@ async function firstPdf(base: string): Promise<number> {
 }
 
 async function firstPdfBench(out: Out): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'virelo-bench-dist-'))
+  const dist = await testDist()
   const data = mkdtempSync(join(tmpdir(), 'virelo-bench-data-'))
-  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' })
-  if (built.status !== 0) throw new Error(`test build failed:\n${built.stdout}${built.stderr}`)
-  const server = await serve(data, { SANDBOX_DIST_DIR: dist, TZ: 'UTC' })
+  const server = await serve(data, { SANDBOX_DIST_DIR: dist.dir, TZ: 'UTC' }).catch((e) => {
+    dist.dispose()
+    rmSync(data, { recursive: true, force: true })
+    throw e
+  })
   try {
     const pdf: number[] = []
     const dl: number[] = []
@@ -126,7 +130,7 @@ async function firstPdfBench(out: Out): Promise<void> {
     out('export_first_vs_download', (mid(pdf) / mid(dl)).toFixed(2))
   } finally {
     server.stop()
-    rmSync(dist, { recursive: true, force: true })
+    dist.dispose()
     rmSync(data, { recursive: true, force: true })
   }
 }

@@ -2,8 +2,9 @@
 // Markdown afresh at every line. Both must give the same rich text at the same refresh points.
 import { createReportStream, type StreamTiming } from '~/report/stream'
 import { parseMarkdown } from '~/report/markdown'
+import { sized } from './mode'
 
-const LINES = 3000
+const LINES = sized(3000, 300)
 
 function reply(): string {
   const para = ['## 分项', '本月累计佩戴 **12 小时 5 分钟**，占比 *38.50%*，', '光照 `良好`，详见[说明](https://example.org)。', '- 户外活动 **2 小时**', '- 坐姿端正']
@@ -58,7 +59,7 @@ export async function reportBench(out: (name: string, value: string | number) =>
   const slow: number[] = []
   let a = await once(text, false)
   let b = await once(text, true)
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < sized(3, 1); i++) {
     a = await once(text, false)
     fast.push(a.ms)
     b = await once(text, true)

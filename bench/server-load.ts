@@ -16,11 +16,12 @@ import { DB_FILE } from '../server/db'
 import { insertStatement, WIRE_FIELDS } from '../server/runData'
 import { encodeSamples } from '~/data/sample-codec'
 import { daysBefore, generateDay, generateFullDays, utc8Today } from '~/data/synthetic'
+import { sized } from './mode'
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? sized(200, 10))
+const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(20, 2))
 const TIMEOUT_MS = 10_000
-const EXTRA_DESK_GLASSES = 1000
+const EXTRA_DESK_GLASSES = sized(1000, 20)
 
 type Out = (name: string, value: string | number) => void
 interface Tokens {

@@ -19,6 +19,8 @@ import { loadConfig } from '../server/context'
 import { issueToken } from '../server/auth'
 import { serverRunner } from '../server/runData'
 import { SAMPLE_COLUMNS } from '../src/data/analytics/rules'
+import { appDist } from './app-build'
+import { QUICK, sized } from './mode'
 
 type Out = (name: string, value: string | number) => void
 
@@ -27,7 +29,7 @@ const SLOWDOWN = 4
 /** The metric chart draws this long after its data is asked to be drawn (a deliberate wait). */
 const DRAW_DELAY_MS = 300
 const DETAIL = 'pages/dashboard/dashboard-detail'
-const REPS = Number(process.env.BENCH_TAP_REPS || 7)
+const REPS = Number(process.env.BENCH_TAP_REPS || sized(7, 1))
 
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]
 const f0 = (n: number) => n.toFixed(0)
@@ -183,8 +185,9 @@ async function freshHome(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/#/pages/index`)
   await layerOf(page, 'pages/index').waitFor({ timeout: 20000 })
   await page.waitForLoadState('networkidle')
-  // the data layer comes after the first paint, the service worker 3 s later
-  await page.waitForTimeout(4500)
+  // the data layer comes after the first paint, the service worker 3 s later (quick mode measures
+  // nothing, so it need not wait for them to settle)
+  await page.waitForTimeout(sized(4500, 500))
 }
 
 /** First visits of the classroom and then the mall tab, each after a fresh start on the home tab. */
@@ -217,7 +220,7 @@ async function coldTabVisits(browser: Browser, base: string, out: Out): Promise<
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: -1, uploadThroughput: -1 })
-  const v = await tabVisits(page, base, Math.max(3, Math.ceil(REPS / 2)))
+  const v = await tabVisits(page, base, sized(Math.max(3, Math.ceil(REPS / 2)), 1))
   if (process.env.BENCH_DEBUG) out('tab_first_visit_cold_runs', JSON.stringify(v, (_, x) => (typeof x === 'number' ? Math.round(x) : x)))
   out('tab_first_visit_cold_classroom_ms', f0(median(v.classroom)))
   out('tab_first_visit_cold_mall_ms', f0(median(v.mall)))
@@ -228,7 +231,7 @@ async function appTaps(page: Page, base: string, out: Out): Promise<{ detail: nu
   await signIn(page, base)
   // the first start installs the service worker and its files: later starts read them from it
   await freshHome(page, base)
-  await page.waitForTimeout(3000)
+  await page.waitForTimeout(sized(3000, 0))
 
   const firstVisits = await tabVisits(page, base, REPS)
   if (process.env.BENCH_DEBUG) out('tab_first_visit_runs', JSON.stringify(firstVisits, (_, v) => (typeof v === 'number' ? Math.round(v) : v)))
@@ -305,18 +308,18 @@ async function bareTaps(page: Page, url: string): Promise<{ chart: number; tab: 
 /** `only` "server" measures the sandbox's month view alone. */
 export async function tapsBench(out: Out, only?: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-bench-taps-'))
-  const appDist = join(dir, 'app')
   const bareDist = join(dir, 'bare')
   let server: SandboxServer | undefined
   let bareServer: Server | undefined
   let browser: Browser | undefined
   try {
     // the sandbox serves the app only when it is built by the time it starts
+    let dist = join(dir, 'app')
     if (only !== 'server') {
-      await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } })
+      dist = await appDist()
       await build({ configFile: false, root: join(ROOT, 'bench/tap-pages'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: bareDist, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/tap-pages/bare.html') } } })
     }
-    server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: appDist, quiet: true, port: 0 }))
+    server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: dist, quiet: true, port: 0 }))
     await serverMonth(server, out)
     if (only === 'server') return
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -324,9 +327,12 @@ export async function tapsBench(out: Out, only?: string): Promise<void> {
     bareServer = bare.server
 
     browser = await launch()
-    const app = await appTaps(await phonePage(browser), base, out)
-    await coldTabVisits(browser, base, out)
-    const b = await bareTaps(await phonePage(browser), `${bare.url}/bare.html`)
+    const opened = browser
+    const appPart = async () => appTaps(await phonePage(opened), base, out)
+    const coldPart = () => coldTabVisits(opened, base, out)
+    const barePart = async () => bareTaps(await phonePage(opened), `${bare.url}/bare.html`)
+    // one after another, so that none slows another down; quick mode measures nothing and takes them side by side
+    const [app, , b] = QUICK ? await Promise.all([appPart(), coldPart(), barePart()]) : [await appPart(), await coldPart(), await barePart()]
     out('bare_chart_visible_ms', f0(b.chart))
     out('detail_chart_visible_vs_bare', ((app.detail - DRAW_DELAY_MS) / b.chart).toFixed(2))
     out('bare_tab_switch_ms', f0(b.tab))

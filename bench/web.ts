@@ -12,13 +12,15 @@ import { gzipSync } from 'node:zlib'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { FIRST_SCREEN_FILE, type FirstScreenRecord } from '../scripts/build/first-screen'
+import { appDist } from './app-build'
+import { QUICK, sized } from './mode'
 
 const LIGHTHOUSE = '12.8.2'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const TOOLS = join(ROOT, '.bench-tools')
 const CLI = join(TOOLS, 'node_modules', 'lighthouse', 'cli', 'index.js')
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-const RUNS = 3
+const RUNS = sized(3, 1)
 
 type Out = (name: string, value: string | number) => void
 
@@ -81,8 +83,7 @@ export function initialJsGzipBytes(dist: string, route = ''): number {
 
 export async function webBench(out: Out): Promise<void> {
   ensureLighthouse()
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
-  const dist = join(ROOT, 'dist')
+  const dist = await appDist()
   out('initial_js_gzip_kb', (initialJsGzipBytes(dist) / 1024).toFixed(1))
   for (const [name, route] of [['me', 'pages/user'], ['data', 'pages/dashboard'], ['mall', 'pages/shopping']] as const)
     out(`initial_js_gzip_kb_${name}`, (initialJsGzipBytes(dist, route) / 1024).toFixed(1))
@@ -91,14 +92,21 @@ export async function webBench(out: Out): Promise<void> {
   const server = await buildServer(loadConfig({ dataDir: join(dir, 'data'), keyDir: join(dir, 'keys'), distDir: dist, quiet: true, port: 0 }))
   try {
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-    for (const [name, url] of [
+    const addresses = [
       ['home', `${base}/`],
       ['me', `${base}/#/pages/user`],
       ['data', `${base}/#/pages/dashboard`],
       ['mall', `${base}/#/pages/shopping`],
-    ] as const) {
+    ] as const
+    const measure = async (url: string) => {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url))
+      return runs
+    }
+    // quick mode judges no figure, so its addresses may share the machine
+    const all = QUICK ? await Promise.all(addresses.map(([, url]) => measure(url))) : []
+    for (const [i, [name, url]] of addresses.entries()) {
+      const runs = QUICK ? all[i] : await measure(url)
       if (process.env.BENCH_DEBUG) out(`${name}.runs`, JSON.stringify(runs))
       out(`lighthouse_perf_${name}`, median(runs.map((r) => r.perf)))
       out(`lighthouse_a11y_${name}`, median(runs.map((r) => r.a11y)))
