@@ -143,12 +143,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
 async function runAll(quick: boolean): Promise<never> {
   const t0 = performance.now()
   const builds = mkdtempSync(join(tmpdir(), 'virelo-bench-builds-'))
-  // the production build where `npm run build` puts it (the web figures read its record there)
-  const appDist = join(ROOT, 'dist')
-  const testDist = join(builds, 'test')
+  // builds handed in (`npm test` makes them once for its journeys too) are taken as they are;
+  // else the production build where `npm run build` puts it (the web figures read its record there)
+  const given = !!(process.env.BENCH_APP_DIST && process.env.BENCH_TEST_DIST)
+  const appDist = given ? process.env.BENCH_APP_DIST! : join(ROOT, 'dist')
+  const testDist = given ? process.env.BENCH_TEST_DIST! : join(builds, 'test')
   const env: NodeJS.ProcessEnv = { ...process.env, BENCH_QUICK: quick ? '1' : '', BENCH_APP_DIST: appDist, BENCH_TEST_DIST: testDist }
   const built = (dir: string, mode?: string) =>
-    viteBuild(dir, mode).then(
+    (given ? Promise.resolve() : viteBuild(dir, mode)).then(
       () => true,
       (e: Error) => {
         note(`the ${mode ?? 'production'} build failed:\n${e.message}`)
