@@ -67,6 +67,8 @@ describe('one link at a time', () => {
     const row = layer(SEARCH).locator('[data-test="found-device"]').first()
     await row.getByRole('button', { name: '连接' }).click()
     await waitForPage(page, CONSOLE, 15000)
+    // the Wi-Fi question follows the sync's result, which takes as long as the station's day is
+    await layer(CONSOLE).locator('[data-test="sync-card"][data-stage="done"]').waitFor({ timeout: 30000 })
     expect(await promptsDuring(2500)).toBe(1)
     await page.evaluate('globalThis.__virelo_sim.setInRange(false)')
     await waitUntil(async () => !(await connected()), 'the link to drop')

@@ -51,7 +51,9 @@ describe('outdoor bouts, near-work breaks, sync health and the clinic export', (
     await waitForPage(page, 'pages/dashboard')
     const tab = layer(page, 'pages/dashboard')
     await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
-    const day = (await api('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'day' })).days[0]
+    // the cards follow the day the tab shows: today, or the last worn day while today has nothing yet
+    const shown = (await api('/api/user/myDeviceNum', { device_id: 'VG00000001' })).news_time
+    const day = (await api('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'day', search_date: shown })).days[0]
     const outdoor = tab.locator('[data-insight="outdoor"]')
     expect(await cardFigures(outdoor)).toEqual({ outdoor_minutes: String(day.outdoor.minutes) })
     expect(await outdoor.locator('[data-bout]').allTextContents()).toEqual(

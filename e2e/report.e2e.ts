@@ -8,14 +8,18 @@ import { expectAccessible } from './axe'
 
 const PAGE = 'pages/user/getContent'
 const CHAT_PATH = '/compatible-mode/v1/chat/completions'
-const thisMonth = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
+// the month so far is the report's month: the clock is set to the middle of one, so that it holds
+// days whatever day the journeys run (on a month's first minute it would hold none)
+const NOW = Date.parse('2026-11-18T04:00:00Z')
+const utc8 = (ms: number) => new Date(ms + 8 * 3600_000).toISOString()
 const monthBefore = (m: string) => {
   const [y, mo] = m.split('-').map(Number)
   return mo === 1 ? `${y - 1}-12` : `${y}-${String(mo - 1).padStart(2, '0')}`
 }
 
 describe('AI monthly report', () => {
-  const env = stackPerFile()
+  const env = stackPerFile({ now: NOW })
+  const thisMonth = () => utc8(env.stack().now!()).slice(0, 7)
   let phone: Phone
   let page: Page
   let layer: Locator
@@ -98,7 +102,7 @@ describe('AI monthly report', () => {
     const wear = /本月 (\d+) 天累计佩戴 (\d+) 小时 (\d+) 分钟，日均 .+?，占每天十二小时的 (\d+\.\d{2})%/.exec(text)
     expect(wear).not.toBeNull()
     const [, days, h, min, share] = wear!
-    expect(Number(days)).toBe(Number(new Date(Date.now() + 8 * 3600_000).toISOString().slice(8, 10)))
+    expect(Number(days)).toBe(Number(utc8(env.stack().now!()).slice(8, 10)))
     expect(share).toBe(Math.min(100, ((Number(h) * 60 + Number(min)) / (Number(days) * 720)) * 100).toFixed(2))
     // the key lived only for its request: not on screen, in the log or in the stored state
     expect(keys).toHaveLength(1)
