@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { memoryReplica } from '../../src/data/test/fixtures'
 import { createAnalytics } from '../../src/data/analytics'
@@ -9,20 +9,36 @@ import { generateDay } from '../../src/data/synthetic'
 import { encodeSamples } from '../../src/data/sample-codec'
 import { toHex } from '../../src/device/protocol'
 
+// 12:00 on Thursday 2 March 2028 in UTC+8. The server seeds its last 90 days up to its present,
+// so the clock is set before it starts: the seed then holds a turn of a year and a 29 February,
+// and the days the cases read are ones the seed has wear on.
+const NOW = Date.UTC(2028, 2, 2, 4)
+
 let s: TestServer
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(NOW)
   s = await startTestServer()
   for (const phone of ['13800000001', '13800000002', '13900000001']) tokens[phone] = await s.signIn(phone)
 })
-afterAll(() => s.close())
+afterAll(async () => {
+  await s.close()
+  vi.useRealTimers()
+})
 
 describe('outdoor bouts and near-work streaks online', () => {
   it.each([
-    ['day', daysBefore(utc8Today(), 1)],
-    ['week', utc8Today()],
-    ['month', daysBefore(utc8Today(), 31).slice(0, 7)],
-  ])('the %s view equals the phone’s figures from a replica of the same samples (in UTC+8)', async (view, date) => {
+    ['day', daysBefore(utc8Today(NOW), 1)],
+    ['week', utc8Today(NOW)],
+    ['month', daysBefore(utc8Today(NOW), 31).slice(0, 7)],
+    ['day', '2028-02-29'],
+    ['day', '2027-12-31'],
+    ['week', '2028-01-01'],
+    ['week', '2028-03-01'],
+    ['month', '2028-02'],
+    ['month', '2027-12'],
+  ])('the %s view of %s equals the phone’s figures from a replica of the same samples (in UTC+8)', async (view, date) => {
     const r = await s.post('/api/user/getInsights', { device_id: 'VG00000001', search_time: view, search_date: date }, tokens['13800000001'])
     expect(r.code).toBe(1)
     const rows = s.ctx.db.prepare("SELECT * FROM user_run_device WHERE no = 'VG00000001' ORDER BY id").all() as (RunDataWire & { no: string })[]

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { nowSeconds } from '../context'
 import { sha256Hex } from '../auth'
@@ -11,15 +11,24 @@ import { checkFigures, knownFigures } from '../../src/report/figures'
 let s: TestServer
 let token: string
 let other: string
-const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
+// 12:00 on 15 December 2026 in UTC+8: the month has two weeks of wear. The clock is set before
+// the server seeds, since the seed ends at its present; the month's edges are tried beside the
+// zone test of the figures.
+const NOW = Date.UTC(2026, 11, 15, 4)
+const month = '2026-12'
 
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(NOW)
   s = await startTestServer()
   token = await s.signIn('13800000001')
   other = await s.signIn('13800000002')
   await s.post('/sandbox/llm', { mode: 'normal', pace_ms: 0 })
 })
-afterAll(() => s.close())
+afterAll(async () => {
+  await s.close()
+  vi.useRealTimers()
+})
 
 async function prompt(tok: string | undefined, device = 'VG00000001', m = month) {
   const res = await s.app.inject({

@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib'
 import { memoryReplica, rec } from './test/fixtures'
 import { createAnalytics } from './analytics'
 import { clinicReport, minutesOfText } from './analytics/clinic-report'
+import { zoneOf } from './analytics/zone'
 import { csvField, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
 import { generateDays } from './synthetic'
 import { inkedWords } from './test/pdf-ink'
@@ -15,18 +16,21 @@ import { nodeFontSource } from './test/node-pdf-fonts'
 const ZONE = 'Asia/Shanghai'
 const head = { realname: '小明', no: 'VG00000001', made: '2025-03-10 12:00' }
 
-async function replicaOf(from: string, to: string) {
+async function replicaOf(from: string, to: string, seed = 7) {
   const { db, replica } = await memoryReplica()
-  await replica.insertInBatches(generateDays('vg1', from, to, 7).map((s, i) => ({ ...s, id: i + 1 })))
+  await replica.insertInBatches(generateDays('vg1', from, to, seed).map((s, i) => ({ ...s, id: i + 1 })))
   return db
 }
+
+/** A seed whose UTC+8 days from 17 December 2024 to 10 March 2025 all have wear (most seeds skip a day or two). */
+const EVERY_DAY_WORN = 42
 
 describe('the clinic report', () => {
   it('its last week has the figures of the week screens', async () => {
     const now = Date.UTC(2025, 2, 10, 4) // 12:00 on 10 March in UTC+8
     const db = await replicaOf('2025-01-01', '2025-03-10')
     const a = createAnalytics(db, { timeZone: ZONE })
-    const r = await clinicReport({ db, zone: (await import('./analytics/zone')).zoneOf(ZONE) }, 'vg1', 12, now)
+    const r = await clinicReport({ db, zone: zoneOf(ZONE) }, 'vg1', 12, now)
     expect(r.weeks).toHaveLength(12)
     expect(r.weeks.map((w) => w.to).slice(-2)).toEqual(['2025-03-03', '2025-03-10'])
     const last = r.weeks[11]
@@ -99,8 +103,9 @@ describe('the clinic PDF in poppler', () => {
     ['a name of common characters', '小明', ['main']],
     ['a name with characters outside GB2312', '王喆堃', ['main', 'slice']],
   ])('draws every word of 12 full weeks, %s', async (_case, realname, loads) => {
-    const db = await replicaOf('2024-12-01', '2025-03-10')
-    const report = await clinicReport(db, 'vg1', 12, Date.UTC(2025, 2, 10, 4))
+    // the weeks are cut in the product's zone, whatever the host's, so that every one is full
+    const db = await replicaOf('2024-12-01', '2025-03-10', EVERY_DAY_WORN)
+    const report = await clinicReport({ db, zone: zoneOf(ZONE) }, 'vg1', 12, Date.UTC(2025, 2, 10, 4))
     expect(report.weeks.every((w) => w.worn_days === 7)).toBe(true)
     const { source, loaded } = await nodeFontSource()
     const bytes = await reportPdf(report, { ...head, realname }, source)
