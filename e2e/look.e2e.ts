@@ -87,28 +87,10 @@ async function audit(page: Page, path: string, taps = true): Promise<Audit> {
         const hit = document.elementFromPoint(x, y)
         return !!hit && (hit === el || el.contains(hit))
       }
-      const scrollBox = (el: HTMLElement) => {
-        for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
-          if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight) return p
-        }
-        return undefined
-      }
       const small: string[] = []
       for (const el of taps ? controls : []) {
         el.scrollIntoView({ block: 'center', inline: 'center' })
         await new Promise((r) => requestAnimationFrame(() => r(null)))
-        // under the large text's zoom Chromium may leave a control in a scrolled box (the date
-        // picker's months) outside the box's shown part: bring it to the box's middle by hand
-        const box = scrollBox(el)
-        if (box) {
-          const b = box.getBoundingClientRect()
-          const q = el.getBoundingClientRect()
-          const middle = (q.top + q.bottom) / 2
-          if (middle < b.top || middle > b.bottom) {
-            box.scrollTop += (middle - (b.top + b.bottom) / 2) / (b.height / box.offsetHeight || 1)
-            await new Promise((r) => requestAnimationFrame(() => r(null)))
-          }
-        }
         const r = el.getBoundingClientRect()
         let cx = r.left + r.width / 2
         let cy = r.top + r.height / 2
