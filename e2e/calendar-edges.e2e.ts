@@ -3,10 +3,10 @@
 // parent goes through the data tab's day, the metric page of today, the day calendar and the
 // month picker; each shows the dates of the phone's UTC+8 calendar and the figures the sandbox
 // itself gives for them. The phone runs in Asia/Shanghai, the sandbox's host in UTC (once in
-// UTC+8 as well).
+// UTC+8 as well). The test build serves the page, for its data hooks, with its service worker.
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { dataHook, layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
 import { readDetail } from './metric-page'
 import { formatDayLong } from '../src/shared/format'
 
@@ -14,6 +14,7 @@ const FAMILY = '13800000001'
 const GLASSES = 'VG00000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
 const DAY_MS = 86400_000
+const HOOKS = '?test-hooks=1&sw=1#/'
 const UTC8_MS = 8 * 3600_000
 
 // UTC instants; the comment gives the phone's wall clock in UTC+8. Then the latest worn day,
@@ -48,7 +49,7 @@ describe.concurrent('dates at the calendar edges', () => {
     let stack: Stack | undefined
     let phone: Phone | undefined
     try {
-      stack = await startStack({ now: at, hostZone })
+      stack = await startStack({ now: at, hostZone, testBuild: true })
       const s = stack
       const token = (await s.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token as string
       const api = async (path: string, body: Record<string, unknown>) => {
@@ -62,14 +63,8 @@ describe.concurrent('dates at the calendar edges', () => {
       }
       const lightShown = (d: Awaited<ReturnType<typeof readDetail>>) => [d.figures.healthy, d.figures.weak, d.figures.strong]
 
-      phone = await openPhone(s.baseUrl, { now: s.now })
+      phone = await openPhone(s.baseUrl, { now: s.now, hash: HOOKS })
       const { page } = phone
-      // the replica's download, page by page
-      const download = { asked: 0, answered: 0 }
-      const isDownload = (r: { url(): string }) => r.url().includes('/api/index/getDeviceData?')
-      page.on('request', (r) => isDownload(r) && download.asked++)
-      page.on('requestfinished', (r) => isDownload(r) && download.answered++)
-      page.on('requestfailed', (r) => isDownload(r) && download.answered++)
       expect(await page.evaluate(() => Date.now()), "the phone's clock").toBeGreaterThanOrEqual(at)
       await signIn(page, FAMILY)
 
@@ -145,7 +140,9 @@ describe.concurrent('dates at the calendar edges', () => {
       await waitForPage(page, 'pages/dashboard')
       // the service worker runs on the host's clock beside the page's set one, and is up
       await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active), { timeout: 10000 }).toBe(true)
-      await expect.poll(() => download.asked > 0 && download.answered === download.asked, { timeout: 20000 }).toBe(true)
+      // the network goes once the phone holds the whole replica: the download the data tab started
+      // ran to its last page, and every page is stored
+      await expect.poll(() => dataHook<{ kind: string }>(page, 'replicaState', GLASSES).then((r) => r?.kind), { timeout: 30000 }).toBe('complete')
       await phone.context.setOffline(true)
       await tab.locator('[data-entry="3"]').click()
       await waitForPage(page, DETAIL)
