@@ -3,10 +3,10 @@
 // parent goes through the data tab's day, the metric page of today, the day calendar and the
 // month picker; each shows the dates of the phone's UTC+8 calendar and the figures the sandbox
 // itself gives for them. The phone runs in Asia/Shanghai, the sandbox's host in UTC (once in
-// UTC+8 as well).
+// UTC+8 as well). The test build serves the page, for its data hooks, with its service worker.
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { dataHook, layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
 import { readDetail } from './metric-page'
 import { formatDayLong } from '../src/shared/format'
 
@@ -14,6 +14,7 @@ const FAMILY = '13800000001'
 const GLASSES = 'VG00000001'
 const DETAIL = 'pages/dashboard/dashboard-detail'
 const DAY_MS = 86400_000
+const HOOKS = '?test-hooks=1&sw=1#/'
 const UTC8_MS = 8 * 3600_000
 
 // UTC instants; the comment gives the phone's wall clock in UTC+8. Then the latest worn day,
@@ -48,7 +49,7 @@ describe.concurrent('dates at the calendar edges', () => {
     let stack: Stack | undefined
     let phone: Phone | undefined
     try {
-      stack = await startStack({ now: at, hostZone })
+      stack = await startStack({ now: at, hostZone, testBuild: true })
       const s = stack
       const token = (await s.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token as string
       const api = async (path: string, body: Record<string, unknown>) => {
@@ -62,14 +63,8 @@ describe.concurrent('dates at the calendar edges', () => {
       }
       const lightShown = (d: Awaited<ReturnType<typeof readDetail>>) => [d.figures.healthy, d.figures.weak, d.figures.strong]
 
-      phone = await openPhone(s.baseUrl, { now: s.now })
+      phone = await openPhone(s.baseUrl, { now: s.now, hash: HOOKS })
       const { page } = phone
-      // the replica's download, page by page
-      const download = { asked: 0, answered: 0 }
-      const isDownload = (r: { url(): string }) => r.url().includes('/api/index/getDeviceData?')
-      page.on('request', (r) => isDownload(r) && download.asked++)
-      page.on('requestfinished', (r) => isDownload(r) && download.answered++)
-      page.on('requestfailed', (r) => isDownload(r) && download.answered++)
       expect(await page.evaluate(() => Date.now()), "the phone's clock").toBeGreaterThanOrEqual(at)
       await signIn(page, FAMILY)
 
@@ -145,7 +140,9 @@ describe.concurrent('dates at the calendar edges', () => {
       await waitForPage(page, 'pages/dashboard')
       // the service worker runs on the host's clock beside the page's set one, and is up
       await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active), { timeout: 10000 }).toBe(true)
-      await expect.poll(() => download.asked > 0 && download.answered === download.asked, { timeout: 20000 }).toBe(true)
+      // the network goes once the phone holds the whole replica: the download the data tab started
+      // ran to its last page, and every page is stored
+      await expect.poll(() => dataHook<{ kind: string }>(page, 'replicaState', GLASSES).then((r) => r?.kind), { timeout: 30000 }).toBe('complete')
       await phone.context.setOffline(true)
       await tab.locator('[data-entry="3"]').click()
       await waitForPage(page, DETAIL)
@@ -163,5 +160,61 @@ describe.concurrent('dates at the calendar edges', () => {
       await stack?.close()
     }
   })
-})
 
+  // The phone reports no network while the data tab's download still comes in (a network that
+  // drops and returns): the metric page opens on the part of the replica stored so far, says how
+  // far it reaches, and follows the replica as it fills, up to the sandbox's figures of today.
+  it('the offline page of today follows a replica still being stored (1 January)', async ({ expect }) => {
+    const at = Date.parse('2027-01-01T02:00:00Z')
+    const today = localDay(at)
+    let stack: Stack | undefined
+    let phone: Phone | undefined
+    try {
+      stack = await startStack({ now: at, testBuild: true })
+      const s = stack
+      const token = (await s.api('/api/index/login', { phone: FAMILY, password: 'demo1234' })).data.token as string
+      const light = async () => {
+        const r = await s.api('/api/user/getLightTime', { device_id: GLASSES, search_time: 'day', search_date: '' }, token)
+        return { healthy: r.data.healthy, weak: r.data.weak, strong: r.data.strong }
+      }
+      // slow pages: the download is still running well after the page has opened
+      await s.admin('/sandbox/faults', { path: '/api/index/getDeviceData', mode: 'slow', ms: 2000 })
+      phone = await openPhone(s.baseUrl, { now: s.now, hash: HOOKS })
+      const { page } = phone
+      await signIn(page, FAMILY)
+      await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+      await waitForPage(page, 'pages/dashboard')
+      const state = () => dataHook<{ kind: string; newest: number }>(page, 'replicaState', GLASSES)
+      await expect.poll(() => state().then((r) => r.kind === 'downloading' && r.newest > 0), { timeout: 20000 }).toBe(true)
+      // the phone says it has no network; the pages already asked for still come in
+      await page.evaluate(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false })
+        window.dispatchEvent(new Event('offline'))
+      })
+      await layer(page, 'pages/dashboard').locator('[data-entry="3"]').click()
+      await waitForPage(page, DETAIL)
+      const d = layer(page, DETAIL)
+      const note = d.locator('.detail__offline')
+      // part of the replica: the page says how far the copy reaches, and names the day it shows
+      const early = await readDetail(page)
+      expect(await note.getAttribute('data-replica')).toBe('downloading')
+      expect(await note.textContent()).toContain('本机记录到')
+      expect(early.date).not.toBe(dayText(today))
+      expect(await d.locator('[data-not-today]').textContent()).toContain('本机数据只到')
+      // the rest comes quickly
+      await s.admin('/sandbox/faults/clear')
+      await expect.poll(() => note.getAttribute('data-replica'), { timeout: 60000 }).toBe('complete')
+      const want = await light()
+      await expect
+        .poll(async () => {
+          const shown = await readDetail(page)
+          return { date: shown.date, ...shown.figures }
+        }, { timeout: 10000 })
+        .toEqual({ date: dayText(today), ...want })
+      expect(localDay(s.now!()), 'the journey outlasted the day it started in').toBe(today)
+    } finally {
+      await phone?.close().catch(() => {})
+      await stack?.close()
+    }
+  }, 120000)
+})

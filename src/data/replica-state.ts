@@ -50,10 +50,13 @@ export function replicaNoteText(s: ReplicaState): string {
   switch (s.kind) {
     case 'complete':
       return `离线数据完整（${momentText(s.at)} 下载），联网后查看最新数据`
-    case 'downloading':
+    case 'downloading': {
+      // how far the copy reaches so far: the figures below stop there
+      const held = s.newest > 0 ? `本机记录到 ${momentText(s.newest * 1000)}，` : ''
       return s.totalPages > 0
-        ? `离线数据正在下载（${Math.min(s.pagesStored, s.totalPages)}/${s.totalPages}），图表可能缺少近期数据`
-        : '离线数据正在下载，图表可能缺少近期数据'
+        ? `离线数据正在下载（${Math.min(s.pagesStored, s.totalPages)}/${s.totalPages}），${held}图表可能缺少近期数据`
+        : `离线数据正在下载，${held}图表可能缺少近期数据`
+    }
     case 'incomplete':
       return s.newest > 0
         ? `离线数据不完整：只有 ${momentText(s.newest * 1000)} 以前的记录，联网后自动补全`

@@ -208,7 +208,8 @@ describe('one state per glasses', () => {
   it.each<[ReplicaState, RegExp]>([
     [{ kind: 'complete', name: 'vg1', at: new Date(2026, 11, 26, 9, 5).getTime(), newest: 1 }, /^离线数据完整（12月26日 09:05 下载）/],
     [{ kind: 'downloading', name: 'vg1', pagesStored: 12, totalPages: 48, newest: 1 }, /^离线数据正在下载（12\/48）/],
-    [{ kind: 'downloading', name: 'vg1', pagesStored: 0, totalPages: 0, newest: 0 }, /^离线数据正在下载，/],
+    [{ kind: 'downloading', name: 'vg1', pagesStored: 0, totalPages: 0, newest: 0 }, /^离线数据正在下载，图表/],
+    [{ kind: 'downloading', name: 'vg1', pagesStored: 3, totalPages: 49, newest: new Date(2027, 0, 1, 9, 58).getTime() / 1000 }, /^离线数据正在下载（3\/49），本机记录到 1月1日 09:58，/],
     [{ kind: 'incomplete', name: 'vg1', pagesStored: 2, totalPages: 6, newest: new Date(2026, 11, 20, 18, 40).getTime() / 1000 }, /^离线数据不完整：只有 12月20日 18:40 以前的记录/],
     [{ kind: 'incomplete', name: 'vg1', pagesStored: 0, totalPages: 0, newest: 0 }, /^离线数据不完整：本机还没有下载记录/],
   ])('the note says which state holds: %j', (state, text) => {

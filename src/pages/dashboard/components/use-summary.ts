@@ -19,6 +19,10 @@ export interface ChartProps {
   networkType?: boolean
   /** False until the page's first chart reply (or its failure) came. */
   loaded?: boolean
+  /** The day the page names in its day view (the chart's day, which may be the last worn one). */
+  day?: string
+  /** A change asks again (the phone's replica changed under an offline page). */
+  refresh?: number
 }
 
 export type OfflineOp = 'myDeviceNum' | 'getLightTime' | 'getLowerTime' | 'getSitTime' | 'getOutTime'
@@ -34,6 +38,20 @@ export function viewWord(searchTime: string | undefined): string {
   if (searchTime === 'day') return ''
   if (searchTime === 'week') return '周'
   return '月'
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * What the offline figures ask for. In the day view they describe the day the page names: the
+ * chart worked that day out (falling back to the last worn day when the replica has nothing of
+ * today), and a second fallback of their own, read at another moment of a replica that a download
+ * is still filling, could land on another day than the one above them.
+ */
+export function offlineAsk(p: Pick<ChartProps, 'search_time' | 'search_date' | 'day'>): { search_time: string; search_date: string } {
+  const search_time = p.search_time ?? 'day'
+  const search_date = search_time === 'day' && typeof p.day === 'string' && DAY.test(p.day) ? p.day : (p.search_date ?? '')
+  return { search_time, search_date }
 }
 
 export function useSummary<T>(
@@ -54,8 +72,7 @@ export function useSummary<T>(
     const mine = ++seq
     busy.value = true
     const online = props.networkType !== false
-    const search_time = props.search_time ?? 'day'
-    const search_date = props.search_date ?? ''
+    const { search_time, search_date } = online ? { search_time: props.search_time ?? 'day', search_date: props.search_date ?? '' } : offlineAsk(props)
     const wanted = `${search_time}|${search_date}`
     if (shownFor !== wanted) {
       figures.value = read({}, online)
@@ -83,6 +100,15 @@ export function useSummary<T>(
 
   // a new view or a new date asks again (a day step keeps the view, a tap on 日 may keep the date)
   watch([() => props.search_time, () => props.search_date], () => void getData())
+  // offline, the day the page names may follow the chart's reply; a changed replica asks again
+  watch(
+    () => (props.networkType === false ? offlineAsk(props).search_date : ''),
+    () => void getData(),
+  )
+  watch(
+    () => props.refresh,
+    () => void getData(),
+  )
   // the first request goes out before the page knows whether there is a network; once it learns
   // otherwise the figures are asked again from the right side
   watch(
