@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { vi } from 'vitest'
 import { buildServer, type SandboxServer } from './app'
 import { loadConfig, type ServerConfig } from './context'
 
@@ -55,4 +56,15 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A test server whose clock (Date only: timers and the server's own waits run as they do) is set
+ * to `at` and runs on from there, so that its seeded days and every "today" follow that instant.
+ * The statistics threads keep the host's clock: ask them for dates, not for "today".
+ */
+export async function startTestServerAt(at: number | string | Date, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(new Date(at))
+  return startTestServer(overrides)
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { encodeSamples } from '../../src/data/sample-codec'
 import { generateDay } from '../../src/data/synthetic'
 import type { RunSample } from '../../src/data/run-record'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServerAt, type TestServer } from '../testing'
 
 // 12:00 on 15 December 2026 in UTC+8, set before the server seeds its last 90 days: the days of
 // February 2026 the uploads below carry are then new to it for every pair of glasses.
@@ -11,9 +11,7 @@ const NOW = Date.UTC(2026, 11, 15, 4)
 let s: TestServer
 let token: string
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
-  vi.setSystemTime(NOW)
-  s = await startTestServer()
+  s = await startTestServerAt(NOW)
   token = await s.signIn('13800000001')
 })
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServerAt, type TestServer } from '../testing'
 import { memoryReplica } from '../../src/data/test/fixtures'
 import { createAnalytics } from '../../src/data/analytics'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
@@ -17,9 +17,7 @@ const NOW = Date.UTC(2028, 2, 2, 4)
 let s: TestServer
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
-  vi.setSystemTime(NOW)
-  s = await startTestServer()
+  s = await startTestServerAt(NOW)
   for (const phone of ['13800000001', '13800000002', '13900000001']) tokens[phone] = await s.signIn(phone)
 })
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServerAt, type TestServer } from '../testing'
 import { nowSeconds } from '../context'
 import { sha256Hex } from '../auth'
 import { CHAT_PATH, monthFacts } from './report'
@@ -18,9 +18,7 @@ const NOW = Date.UTC(2026, 11, 15, 4)
 const month = '2026-12'
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
-  vi.setSystemTime(NOW)
-  s = await startTestServer()
+  s = await startTestServerAt(NOW)
   token = await s.signIn('13800000001')
   other = await s.signIn('13800000002')
   await s.post('/sandbox/llm', { mode: 'normal', pace_ms: 0 })

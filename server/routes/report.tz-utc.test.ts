@@ -2,11 +2,11 @@
 // and month shares that are shares of the month.
 process.env.TZ = 'UTC'
 const { afterAll, beforeAll, beforeEach, describe, expect, it, vi } = await import('vitest')
-const { startTestServer } = await import('../testing')
+const { startTestServerAt } = await import('../testing')
 const { daysCounted, shareOf } = await import('./report')
 const { minutesOfText } = await import('../../src/data/analytics')
 
-type Server = Awaited<ReturnType<typeof startTestServer>>
+type Server = Awaited<ReturnType<typeof startTestServerAt>>
 
 async function promptOf(s: Server, token: string, month: string) {
   const res = await s.app.inject({
@@ -47,9 +47,7 @@ describe.each([
   let s: Server
   let token: string
   beforeAll(async () => {
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
-    vi.setSystemTime(now)
-    s = await startTestServer()
+    s = await startTestServerAt(now)
     token = await s.signIn('13800000001')
   })
   beforeEach(() => void vi.setSystemTime(now))
