@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, startTestServerAt, type TestServer } from '../testing'
 import { hashPasswordSync } from '../auth'
 import { nowSeconds } from '../context'
 import { encodePng } from '../png'
@@ -249,10 +249,12 @@ describe('desk scores', () => {
 })
 
 describe('desk scores on a new day', () => {
-  // a server of its own, on a clock set to days of 2028
+  // a server of its own, seeded months before the days of 2028 the cases set, so that whatever the
+  // host's date its customers' seeded samples lie far from them
   let c: TestServer
   beforeAll(async () => {
-    c = await startTestServer()
+    c = await startTestServerAt('2027-06-15T04:00:00Z')
+    vi.useRealTimers()
   })
   afterAll(() => c.close())
   beforeEach(() => {
