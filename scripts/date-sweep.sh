@@ -22,9 +22,11 @@ instants=("$@")
 failed=0
 for tz in "${zones[@]}"; do
   for at in "${instants[@]}"; do
-    # faketime reads its start in the process's own zone
-    local_at=$(TZ=$tz date -d "$at UTC" '+%Y-%m-%d %H:%M:%S')
-    out=$(TZ=$tz faketime -f "@$local_at" node "${what[@]}" 2>&1 | sed 's/\x1b\[[0-9;]*m//g')
+    # a constant offset, not a start time: "@…" would be read in each process's own zone and begin
+    # anew in every child (the sandboxes, Chromium), where an offset holds in all of them
+    off=$(( $(date -d "$at UTC" +%s) - $(date +%s) ))
+    [ "$off" -ge 0 ] && off="+$off"
+    out=$(TZ=$tz faketime -f "$off" node "${what[@]}" 2>&1 | sed 's/\x1b\[[0-9;]*m//g')
     summary=$(grep -E '^ +Tests ' <<<"$out" | tail -1)
     echo "TZ=$tz at $at UTC:$summary"
     grep -E '^ FAIL ' <<<"$out" | sort -u
