@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
 import { availableParallelism } from 'node:os'
 import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,10 +23,12 @@ const SLOW_FIRST = [
   'e2e/figures-truth.e2e.ts',
 ]
 
+type Files = Parameters<BaseSequencer['sort']>[0]
+
 class SlowFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: Files): Promise<Files> {
     const base = await super.sort(files)
-    const rank = (f: TestSpecification) => {
+    const rank = (f: Files[number]) => {
       const i = SLOW_FIRST.indexOf(relative(f.project.config.root, f.moduleId).split('\\').join('/'))
       return i < 0 ? SLOW_FIRST.length : i
     }
