@@ -100,6 +100,33 @@ describe('the sync card', () => {
     await dismissWifiHint(page)
   })
 
+  it('立即同步 after a failed upload sends the waiting one first and says so, with no restart', async () => {
+    const day = '2026-02-12'
+    await page.evaluate(`globalThis.__virelo_sim.loadDay("${day}")`)
+    expect(await env.stack().admin('/sandbox/faults', { path: '/server/time/uploadContent', mode: 'fail', times: 1 })).toMatchObject({ code: 1 })
+    const card = await connectStation(page)
+    await card.getByRole('button', { name: '立即同步' }).click()
+    await expect.poll(() => card.getAttribute('data-stage'), { timeout: 30000 }).toBe('failed')
+    expect(await card.locator('[data-test="sync-progress"]').textContent()).toContain('上传失败，数据已保存，下次连接时自动上传')
+    await page.locator('[data-test="wifi-popup"]').getByText('已联网，忽略').click({ timeout: 5000 }).catch(() => undefined)
+    // the fault has passed; the base station handed its data over with the failed sync
+    const uploads: string[] = []
+    page.on('request', (q) => q.url().includes('/server/time/uploadContent') && uploads.push(q.url()))
+    await card.getByRole('button', { name: '立即同步' }).click()
+    await expect.poll(() => card.getAttribute('data-stage'), { timeout: 30000 }).toBe('empty')
+    const resend = card.locator('[data-test="sync-resend"]')
+    await expect.poll(() => resend.textContent(), { timeout: 15000 }).toBe('已上传之前保存在手机上的 1 份数据')
+    expect(await card.locator('[data-test="sync-progress"]').textContent()).toBe('充电座里暂时没有新的数据')
+    expect(uploads).toHaveLength(1)
+    await openHome(page)
+    await home(page).locator('.sync__summary').click()
+    await expect.poll(() => home(page).locator('[data-pending]').textContent(), { timeout: 10000 }).toMatch(/本机待上传：无/)
+    // the day is on the server now, not only on the phone
+    const token = (await env.stack().api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const figures = await env.stack().api('/api/user/myDeviceNum', { device_id: 'VG00000004', search_date: day }, token)
+    expect(figures.data).toMatchObject({ news_time: day, hour: expect.stringMatching(/分钟/) })
+  })
+
   it('says when the base station holds glasses the account has not bound, with a way to bind them', async () => {
     const other = await env.phone()
     await waitForPage(other.page, 'pages/index', 15000)

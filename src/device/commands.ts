@@ -7,7 +7,7 @@ import type { DeviceDeps } from './deps'
 import type { listen } from './listen'
 import { characteristicFor, decodeNotification, encodeValue, loadingFor, reactionsFor, type Reaction } from './protocol'
 import { createWriteQueue } from './queue'
-import { createUploadQueue, type UploadQueue } from './uploads'
+import { createUploadQueue, type RetryResult, type UploadQueue } from './uploads'
 import type { SyncTracker } from './sync-status'
 
 type On = ReturnType<typeof listen>
@@ -16,6 +16,8 @@ export { MAX_GATHERED_CHARS } from './constants'
 
 export interface CommandHandlers {
   uploads: UploadQueue
+  /** Sends what waits on the phone for the server, telling the sync under way what it did. */
+  resend(): Promise<RetryResult>
   /** The gathered data text of the sync in progress. */
   gathered(): string
 }
@@ -39,6 +41,20 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
   const later = (ms: number | undefined, fn: () => void) => (ms ? setTimeout(fn, ms) : fn())
   let gathered = ''
 
+  // a round joined by a second caller is told to the tracker once
+  let told: Promise<RetryResult> | undefined
+  const resend = (): Promise<RetryResult> => {
+    const round = uploads.retry()
+    if (round === told) return round
+    told = round
+    sync.resending()
+    void round.then(
+      (r) => sync.resent(r.sent, r.waiting),
+      () => sync.resent(0, uploads.pending().length),
+    )
+    return round
+  }
+
   on('writeBLECharacteristicValue', (payload) => {
     const raw = !!payload?.forceState
     const given = payload?.value
@@ -54,7 +70,11 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
       if (value === CMD.GET || value === CMD.HISTORY) sync.failed('未连接充电座，请先连接充电座')
       return
     }
-    if (value === CMD.GET || value === CMD.HISTORY) sync.reading()
+    if (value === CMD.GET || value === CMD.HISTORY) {
+      sync.reading()
+      // a sync first sends what earlier syncs left waiting, ahead of what this one gathers
+      void resend()
+    }
     let bytes: Uint8Array
     try {
       bytes = encodeValue(value)
@@ -188,5 +208,5 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
     listening = false
     dispose()
   }
-  return { uploads, gathered: () => gathered }
+  return { uploads, resend, gathered: () => gathered }
 }

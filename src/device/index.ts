@@ -30,7 +30,7 @@ export function installLinkHandlers(deps: DeviceDeps): LinkHandlers {
   const sync = createSyncTracker({ kv: deps.platform.kv, now: deps.now, publish: (status, last) => deps.bus.emit('syncStatus', { status, last }) })
   on('askSyncStatus', () => deps.bus.emit('syncStatus', { status: sync.current(), last: sync.last() }))
   const commands = installCommands(deps, on, sync)
-  installConnection(deps, on, { onReady: () => void commands.uploads.retry(), sync })
+  installConnection(deps, on, { onReady: () => void commands.resend(), sync })
   const timer = setTimeout(() => void commands.uploads.retry(), LAUNCH_RETRY_DELAY_MS)
   return {
     ...commands,

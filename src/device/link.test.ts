@@ -500,6 +500,79 @@ describe('pending uploads', () => {
   })
 })
 
+describe('a sync sends what waits first', () => {
+  /** A sync whose upload failed, on a link that stays up; the uploads path fails until told. */
+  async function failedSync(slow = { ms: 0 }) {
+    const r = createRig({ sim: { samples: DAY } })
+    r.answer('/server/time/uploadContent', { transportFailure: 'request:fail' })
+    const network = r.deps.network
+    r.deps.network = (async (...a: Parameters<typeof network>) => {
+      if (slow.ms) await new Promise((done) => setTimeout(done, slow.ms))
+      return network(...a)
+    }) as typeof network
+    const { link } = r.install()
+    await connect(r)
+    await settle(10000)
+    expect(link.sync.current()).toMatchObject({ stage: 'failed', kept: true })
+    const [waiting] = await r.pendingRows()
+    expect(waiting).toBeDefined()
+    return { r, link, waiting }
+  }
+
+  it.each([
+    // 立即同步 on the same link, the base station emptied by the failed sync
+    ['a sync on the same link, nothing new', 'sync', [], 'empty'],
+    ['a sync on the same link, new samples', 'sync', LATER_DAY, 'done'],
+    ['a new connection, nothing new', 'reconnect', [], 'empty'],
+    ['a new connection, new samples', 'reconnect', LATER_DAY, 'done'],
+  ] as const)('%s: the waiting upload goes first, and the sync says it went', async (_, how, fresh, stage) => {
+    const { r, link, waiting } = await failedSync()
+    r.answer('/server/time/uploadContent') // the fault is mended
+    const before = uploads(r).length
+    r.sim.firmware.hold([...fresh])
+    if (how === 'sync') r.emit('writeBLECharacteristicValue', { value: 'GET' })
+    else {
+      r.sim.bluetooth.dropLink()
+      await settle(2000)
+      r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    }
+    await settle(15000)
+    const sent = uploads(r).slice(before)
+    expect(sent[0].fields.upload_id).toBe(waiting.upload_id)
+    expect(sent).toHaveLength(fresh.length ? 2 : 1)
+    expect(times(r.stored)).toEqual(times([...DAY, ...fresh]))
+    expect(await r.pendingRows()).toEqual([])
+    expect(link.sync.current()).toMatchObject({ stage, resending: false, resent: 1, waiting: 0 })
+  })
+
+  it('a sync while the fault lasts tries the waiting upload once and says it still waits', async () => {
+    const { r, link, waiting } = await failedSync()
+    const before = uploads(r).length
+    r.emit('writeBLECharacteristicValue', { value: 'GET' })
+    await settle(10000)
+    expect(uploads(r).slice(before).map((q) => q.fields.upload_id)).toEqual([waiting.upload_id])
+    expect(link.sync.current()).toMatchObject({ stage: 'empty', resending: false, resent: 0, waiting: 1 })
+    expect(await r.pendingRows()).toHaveLength(1)
+  })
+
+  it('a connection whose own sync joins its round counts the sent upload once', async () => {
+    const slow = { ms: 0 }
+    const { r, link, waiting } = await failedSync(slow)
+    r.answer('/server/time/uploadContent')
+    // the connection's round still runs when its sync's "GET" goes out 2 s after discovery
+    slow.ms = 6000
+    const before = uploads(r).length
+    r.sim.bluetooth.dropLink()
+    await settle(2000)
+    r.emit('createBLEConnection', { deviceId: SIM_STATION.deviceId, device: SIM_STATION })
+    await settle(1000 + 2000 + 2000 + 1000)
+    expect(link.sync.current()).toMatchObject({ stage: 'empty', resending: true })
+    await settle(8000)
+    expect(uploads(r).slice(before).map((q) => q.fields.upload_id)).toEqual([waiting.upload_id])
+    expect(link.sync.current()).toMatchObject({ stage: 'empty', resending: false, resent: 1, waiting: 0 })
+  })
+})
+
 describe('commands', () => {
   it('without the command characteristic shows the loading text, then that it is missing', async () => {
     const r = createRig()

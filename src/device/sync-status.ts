@@ -21,6 +21,12 @@ export interface SyncStatus {
   unbound: boolean
   /** The gathered data waits on the phone for a later try. */
   kept: boolean
+  /** Uploads left waiting by earlier syncs are being sent. */
+  resending: boolean
+  /** Uploads left waiting by earlier syncs that this sync has sent. */
+  resent: number
+  /** Uploads still waiting on the phone after this sync's try at them. */
+  waiting: number
   /** When this stage began, Unix ms. */
   at: number
 }
@@ -90,6 +96,10 @@ export interface SyncTracker {
   /** The base station had nothing to hand over. */
   empty(): void
   uploading(): void
+  /** The uploads that earlier syncs left waiting are being sent. */
+  resending(): void
+  /** That round ended: `sent` accepted, `waiting` still on the phone. */
+  resent(sent: number, waiting: number): void
   uploaded(inserted: number): void
   failed(message: string, opts?: { unbound?: boolean; kept?: boolean }): void
   /** The link went away: a sync under way stops there. */
@@ -99,7 +109,9 @@ export interface SyncTracker {
 export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number; publish: (s: SyncStatus, last: LastSync | null) => void }): SyncTracker {
   const now = opts.now ?? Date.now
   let last = readLastSync(opts.kv)
-  let status: SyncStatus = { stage: 'idle', minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, at: now() }
+  let status: SyncStatus = {
+    stage: 'idle', minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, resending: false, resent: 0, waiting: 0, at: now(),
+  }
   // records whose names have been read: names are looked at once per record
   let named = 0
   let publishedAt = -Infinity
@@ -112,7 +124,8 @@ export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number;
     publishedAt = now()
     opts.publish({ ...status, glasses: [...status.glasses] }, last && { ...last, glasses: [...last.glasses] })
   }
-  const begin = (stage: SyncStage) => set({ stage, minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, at: now() })
+  const begin = (stage: SyncStage) =>
+    set({ stage, minutes: 0, inserted: 0, glasses: [], message: '', unbound: false, kept: false, resending: false, resent: 0, waiting: 0, at: now() })
 
   return {
     current: () => ({ ...status, glasses: [...status.glasses] }),
@@ -123,8 +136,12 @@ export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number;
       named = 0
       // the glasses seen before a restart of the transfer are still the ones in the base station
       const glasses = status.stage === 'read' ? status.glasses : []
+      // what the connection that leads into this read sent belongs to the same sync
+      const carried = status.stage === 'connect' || status.stage === 'read'
+      const { resending, resent, waiting } = status
       begin('read')
       if (glasses.length) set({ glasses })
+      if (carried && (resending || resent || waiting)) set({ resending, resent, waiting })
     },
     received(gathered) {
       const minutes = Math.floor(gathered.length / HEX_PER_RECORD)
@@ -139,6 +156,8 @@ export function createSyncTracker(opts: { kv: KeyValueStore; now?: () => number;
     paused: (message) => set({ message }),
     empty: () => set({ stage: 'empty', message: '充电座里暂时没有新的数据', at: now() }),
     uploading: () => set({ stage: 'upload', message: '', at: now() }),
+    resending: () => set({ resending: true }),
+    resent: (sent, waiting) => set({ resending: false, resent: status.resent + sent, waiting }),
     uploaded(inserted) {
       last = { at: now(), minutes: status.minutes, inserted, glasses: [...status.glasses] }
       try {

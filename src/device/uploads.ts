@@ -107,11 +107,19 @@ function worthRetrying(failure: unknown): boolean {
   return code === -1 || code === -2 || code === 9 || typeof code !== 'number'
 }
 
+/** What a quiet round over the waiting uploads did. */
+export interface RetryResult {
+  /** Uploads the server accepted in this round. */
+  sent: number
+  /** Uploads still waiting on the phone after it. */
+  waiting: number
+}
+
 export interface UploadQueue {
   /** Keeps a gathered text and uploads it with the loading text and the server's message. */
   submit(content: string): Promise<SubmitResult>
-  /** Sends whatever waits, quietly; a second call while one runs joins it. */
-  retry(): Promise<void>
+  /** Sends whatever waits, quietly; a second call while one runs joins it (the same promise). */
+  retry(): Promise<RetryResult>
   pending(): PendingUpload[]
   /** Settles once the queue of an earlier run has been read. */
   loaded(): Promise<void>
@@ -124,7 +132,6 @@ export function createUploadQueue(
   const store = createPendingStore(deps.db ?? (() => waitForLocalData()))
   let list: PendingUpload[] = []
   let chain: Promise<void> = Promise.resolve()
-  let retrying: Promise<void> | undefined
 
   const serial = (job: () => Promise<void>): Promise<void> => {
     const run = chain.then(job)
@@ -223,12 +230,18 @@ export function createUploadQueue(
     return token === undefined || token !== ''
   }
 
+  /** Sends the waiting entries in order; yields how many the server accepted. */
   const sendWaiting = async (exceptId?: string) => {
+    let sent = 0
     for (const entry of [...list]) {
       if (entry.upload_id === exceptId || !list.includes(entry)) continue
-      if ((await send(entry, false)) === 'kept') break
+      const outcome = await send(entry, false)
+      if (outcome === 'accepted') sent += 1
+      if (outcome === 'kept') break
     }
+    return sent
   }
+  let retrying: Promise<RetryResult> | undefined
 
   return {
     submit(content) {
@@ -254,13 +267,16 @@ export function createUploadQueue(
       }).then(() => result)
     },
     retry() {
-      if (!signedIn()) return Promise.resolve()
+      if (!signedIn()) return Promise.resolve({ sent: 0, waiting: list.length })
       if (!retrying) {
+        let sent = 0
         retrying = serial(async () => {
-          if (list.length) await sendWaiting()
-        }).finally(() => {
-          retrying = undefined
+          if (list.length) sent = await sendWaiting()
         })
+          .then(() => ({ sent, waiting: list.length }))
+          .finally(() => {
+            retrying = undefined
+          })
       }
       return retrying
     },

@@ -5,6 +5,8 @@ import { myDeviceNum, getLightTime, getOutTime, getSitTime } from './summary'
 import { myEcharts, perDaySeries, getStateWhere } from './echarts'
 import { perDaySeriesByDay } from '../test/per-day-reference'
 import { getSearchDate } from './time'
+import { zoneOf, type Source } from './zone'
+import type { Runner } from '../db'
 import { generateDays } from '../synthetic'
 
 
@@ -111,20 +113,70 @@ export function analyticsSuite(zone: string): void {
       expect(await getOutTime(db, 'vg1', 'day', '2025-03-04')).toEqual({ total_light: '1 分钟', light: '1 分钟' })
     })
 
-    it('a given day: scores count its UTC day, the minute series its local day', async () => {
+    it('a given day: scores and minute series both count its UTC+8 day', async () => {
       const { db, replica } = await memoryReplica()
-      const before = local(2025, 3, 4, 7, 59) // 07:59 local
-      const after = local(2025, 3, 4, 8, 0)
+      const before = utc8(2025, 3, 4, 7, 59)
+      const after = utc8(2025, 3, 4, 8, 0)
       await replica.saveRunDeviceBatch([rec(before, { light: 123 }), rec(before + 10, { light: 124 }), rec(after, { light: 500 })])
       const r = await myEcharts(db, 'vg1', 'day', ['2025-03-04'], 'day')
       expect(r.is_news).toBe(1)
       expect(r.news_time).toBe('2025-03-04')
       expect(r.x_axis_data).toHaveLength(1440)
-      // a minute averaging 123.5 shows 123
-      expect(r.series_data2[0].data[7 * 60 + 59]).toBe(123)
-      expect(r.series_data2[0].data[8 * 60]).toBe(500)
-      // the UTC day of 4 March holds only 08:00 in UTC+8, all three minutes in UTC
-      expect(r.series_data[0].data).toEqual([{ name: '时长', value: { 'Asia/Shanghai': '0.0', UTC: '0.1' }[zone] }])
+      // the minute series follow the phone's zone; in UTC+8 that is the same day
+      if (zone === 'Asia/Shanghai') {
+        // a minute averaging 123.5 shows 123
+        expect(r.series_data2[0].data[7 * 60 + 59]).toBe(123)
+        expect(r.series_data2[0].data[8 * 60]).toBe(500)
+      }
+      // all three samples, the ones before 08:00 UTC+8 as well, in every zone
+      expect(r.series_data[0].data).toEqual([{ name: '时长', value: '0.1' }])
+    })
+
+    // samples at the edges of 1 January 2027 (UTC+8); those just outside it are head-down, so a
+    // window that takes them lowers the head-down score
+    describe.each([
+      ['00:00', 0, 0],
+      ['07:59', 7, 59],
+      ['08:00', 8, 0],
+      ['23:59', 23, 59],
+    ])('the day of 2027-01-01 takes a sample at %s UTC+8', (_, h, mi) => {
+      const seed = async () => {
+        const { db, replica } = await memoryReplica()
+        await replica.saveRunDeviceBatch([
+          // twenty plain minutes in the middle of the day
+          ...Array.from({ length: 20 }, (_, i) => rec(utc8(2027, 1, 1, 12, i))),
+          // the sample at the edge: bright and tilted, so every score sees it
+          rec(utc8(2027, 1, 1, h, mi), { light: 2000, sport_num: '30', left_down: 1 }),
+          // the minutes either side of the day
+          rec(utc8(2026, 12, 31, 23, 59), { down: 1, downs: 1 }),
+          rec(utc8(2027, 1, 2, 0, 1), { down: 1, downs: 1 }),
+          rec(utc8(2027, 1, 2, 8, 0), { down: 1, downs: 1 }),
+        ])
+        return db
+      }
+      const now = Date.UTC(2027, 0, 5, 4)
+      const shanghai = zoneOf('Asia/Shanghai')
+
+      it.each([
+        // the phone's own replica, in the zone the suite runs in
+        ['on the phone', (db: Runner): Source => db],
+        // the sandbox, computing in its SANDBOX_TZ whatever its host's zone
+        ['on the sandbox', (db: Runner): Source => ({ db, zone: shanghai })],
+      ])('%s, with the scores of that day\'s own figures', async (where, source) => {
+        const src = source(await seed())
+        const day = await myDeviceNum(src, 'vg1', 'day', '2027-01-01', now)
+        expect(day).toMatchObject({ hour: '21 分钟', eye_number: 100, out_number: 1, sit_number: 90.5 })
+        const chart = await myEcharts(src, 'vg1', 'day', ['2027-01-01'], 'day', now)
+        expect(chart.series_data[0].data).toEqual([{ name: '时长', value: '0.3' }]) // 21 minutes
+        expect(chart.series_data_all.map((s) => s.data[0])).toEqual([
+          Number(day.time_number), day.light_number, day.out_number, day.eye_number, day.sit_number,
+        ])
+        if (where === 'on the sandbox' || zone === 'Asia/Shanghai') {
+          // the minute series of the same day hold the sample at its own minute
+          expect(chart.series_data2[0].data[h * 60 + mi]).toBe(2000)
+          expect(chart.timelist[0].data[h * 60 + mi]).toBe(10)
+        }
+      })
     })
 
     it('week labels across the new year take the previous year', () => {

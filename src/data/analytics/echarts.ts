@@ -6,7 +6,7 @@ import { offsetSql, unpack, midnightOf, systemZone, wallOf, type Source, type Zo
 import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, totalScore, type Sample } from './rules'
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
 import {
-  BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getTimeIntervalArray, isValidDate,
+  BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getSearchDate, getTimeIntervalArray, isValidDate,
   isValidMonth, localDate, localDayOf, localMidnight, mmdd, monthDates, nextDate, partialUntil, utcMidnight, type Window,
 } from './time'
 
@@ -301,7 +301,9 @@ export async function myEcharts(
   } else if (list.length) {
     isNews = 1
     newsTime = list[0]
-    window = { start: utcMidnight(list[0]), end: utcMidnight(list[0]) + DAY }
+    // the day's own figures: the same UTC+8 day as its summary, so early-morning minutes count
+    const d = getSearchDate('day', list[0])
+    window = { start: d.start!, end: d.end! }
   } else {
     const tomorrow = localMidnight(1, nowMs, zone)
     if (searchTime === 'day') window = { start: localMidnight(0, nowMs, zone), end: tomorrow }
