@@ -18,6 +18,8 @@ type Sim = {
   snapshot(): { heldSamples: number; sentBytes: number; transferring: boolean; volume: number; clock: string; lastUpgradeUrl: string; lastForcedPath: string }
   lastConfig(): { ssid: string; passwordLength: number; byteLength: number } | undefined
   setInRange(inRange: boolean): void
+  dropLink(): void
+  failNext(op: 'setMtu' | 'write'): void
 }
 
 /** Runs `fn` on the page's simulated base station. */
@@ -92,6 +94,20 @@ describe('base station', () => {
     } finally {
       d.close()
     }
+  })
+
+  it('marks the connected station on the search page while the link is up, and leads from it to the console', async () => {
+    await page.locator('.title-bar__back').last().click()
+    await waitForPage(page, 'pages/user/bluetoos/ble')
+    const ble = layer('pages/user/bluetoos/ble')
+    await expect.poll(() => ble.locator('[data-test="my-device"]').textContent()).toContain('已连接，点击查看同步状态')
+    // coming back searches again; the station found anew is still the connected one
+    await expect.poll(() => ble.locator('[data-test="found-device"]').first().getByRole('button').textContent()).toBe('已连接')
+    const seenBefore = phone.toasts.length
+    await ble.locator('[data-test="found-device"]').first().getByRole('button').click()
+    // the same link: no second connection, and the Wi-Fi hint of this link is not shown again
+    await waitForPage(page, CONSOLE)
+    expect(phone.toasts.slice(seenBefore)).not.toContain('蓝牙连接中...')
   })
 
   it('sets the clock and the volume', async () => {
@@ -214,6 +230,50 @@ describe('base station', () => {
     await waitForPage(page, CONSOLE)
     expect(phone.toasts.slice(seenBefore)).not.toContain('蓝牙连接中...')
   })
+  it('at the default packet size sends the Wi-Fi record in pieces the station joins, and says so when a write is refused', async () => {
+    // the link drops: the search page below the console no longer calls the station connected
+    const ble = layer('pages/user/bluetoos/ble')
+    await sim((s) => s.dropLink())
+    await expect.poll(() => ble.locator('[data-test="my-device"]').textContent(), { interval: 50 }).toContain('上次连接的充电座，点击连接')
+    for (const b of await ble.locator('[data-test="found-device"] button').all()) expect(await b.textContent()).toBe('连接')
+    await new Promise((r) => setTimeout(r, 1500))
+
+    // the next link stays at 23-byte packets: the packet-size request fails
+    await sim((s) => s.failNext('setMtu'))
+    await page.evaluate(() => (window.location.hash = '#/pages/user/bluetoos/ble'))
+    await waitForPage(page, 'pages/user/bluetoos/ble')
+    await layer('pages/user/bluetoos/ble').locator('[data-test="my-device"]').click()
+    await waitForPage(page, CONSOLE, 15000)
+    expect(await page.evaluate('globalThis.__virelo_sim.snapshot().mtu')).toBe(23)
+    await layer(CONSOLE).getByText('已联网，忽略').click()
+    await layer(CONSOLE).locator('[data-test="row-wifi"]').click()
+    await waitForPage(page, 'pages/user/bluetoos/wifi')
+    const w = layer('pages/user/bluetoos/wifi')
+    await expect.poll(() => w.locator('[data-test="ssid"] input').inputValue()).toBe('Virelo-Home')
+    await w.locator('[data-test="ssid"] input').fill('abcd')
+    await w.locator('[data-test="password"] input').fill('12345678')
+    const seenBefore = phone.toasts.length
+    await w.locator('[data-test="submit"]').click()
+    // the same toast came earlier in this run: count only those from here on
+    await expect.poll(() => phone.toasts.slice(seenBefore)).toContain('已下发配网指令')
+    await expect.poll(() => sim((s) => s.lastConfig())).toEqual({ ssid: 'abcd', passwordLength: 8, byteLength: 21 })
+    const savedNames = async () =>
+      (JSON.parse((await page.evaluate(() => localStorage.getItem('lifeData'))) ?? '{}').vuex_wifiList ?? []).map((n: { ssid: string }) => n.ssid)
+    await expect.poll(savedNames).toContain('abcd')
+
+    // a write the station refuses: no success, nothing saved
+    await sim((s) => s.failNext('write'))
+    await w.locator('[data-test="ssid"] input').fill('Shop-Net')
+    await w.locator('[data-test="submit"]').click()
+    await expect.poll(() => phone.toasts.slice(seenBefore)).toContain('配网指令发送失败，请靠近充电座后重试')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(await savedNames()).not.toContain('Shop-Net')
+    expect(phone.toasts.slice(seenBefore).filter((t) => t === '已下发配网指令')).toHaveLength(1)
+    expect(await sim((s) => s.lastConfig())).toEqual({ ssid: 'abcd', passwordLength: 8, byteLength: 21 })
+    await page.locator('.title-bar__back').last().click()
+    await waitForPage(page, CONSOLE)
+  })
+
   it('without a link says what is missing instead of reporting the Wi-Fi set-up as sent, and still saves the network', async () => {
     await sim((s) => s.setInRange(false))
     await waitUntil(async () => !(await page.evaluate('globalThis.__virelo_sim?.snapshot().connected')), 'the link to drop')

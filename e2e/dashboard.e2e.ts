@@ -339,6 +339,22 @@ describe('home and data tabs, metric pages', () => {
     }
   })
 
+  it('shows no score for a day without a worn minute, whatever older scores the reply carries', async () => {
+    const { page } = phone
+    const tab = layer(page, 'pages/dashboard')
+    const stale = { hour: '0 分钟', hour_num: 0, out_hour: '35 分钟', time_number: 0, light_number: 0, eye_number: 0, out_number: 64, sit_number: 0, total_number: 0, news_time: shanghaiDay(), mac_name: '' }
+    await page.route('**/api/user/myDeviceNum', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: stale }) }))
+    try {
+      // the tab reads the day again when it comes back to the front
+      await openEntry(page, 1)
+      await back(page)
+      await expect.poll(() => tab.locator('.dash__entry-figure').allTextContents()).toEqual(Array(6).fill('今日数据还未上传'))
+      expect(await tab.locator('.entry__duration').count()).toBe(0)
+    } finally {
+      await page.unroute('**/api/user/myDeviceNum')
+    }
+  })
+
   describe('with the network off', () => {
     it('has the replica that the data tab downloaded', async () => {
       const { page, context } = phone

@@ -144,6 +144,25 @@ describe('merchant workspace', () => {
     await waitForPage(page, 'pages/mch/desk-device')
   })
 
+  it('shows no score on any card for a day without a worn minute, also with an older outdoor score', async () => {
+    const { page } = phone
+    const sum = layer(page, 'pages/mch/desk-device')
+    const stale = { hour: '0 分钟', hour_num: 0, out_hour: '35 分钟', time_number: 0, light_number: 0, eye_number: 0, out_number: 64, sit_number: 0, total_number: 0, news_time: '2026-03-05' }
+    await page.route('**/api/user/myDeviceNum', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: stale }) }))
+    try {
+      // the summary reads the figures again when it comes back to the front
+      await sum.locator('.summary__card[data-type="4"]').click()
+      await waitForPage(page, 'pages/dashboard/dashboard-detail')
+      await layer(page, 'pages/dashboard/dashboard-detail').getByRole('button', { name: '返回' }).click()
+      await waitForPage(page, 'pages/mch/desk-device')
+      await expect.poll(() => sum.locator('.summary__card-value').allInnerTexts()).toEqual(Array(6).fill('今日数据还未上传'))
+      expect(await sum.locator('.summary__card-value[data-level]').count()).toBe(0)
+      expect(await sum.locator('.entry__duration, .entry__progress').count()).toBe(0)
+    } finally {
+      await page.unroute('**/api/user/myDeviceNum')
+    }
+  })
+
   it('activates VG00000003 with a full refraction record; refusals keep the form', async () => {
     const { page } = phone
     await layer(page, 'pages/mch/desk-device').getByRole('button', { name: '返回' }).click()

@@ -19,7 +19,10 @@ export type BusEvents = {
   notifyBLECharacteristicValueChange: undefined
   readBLECharacteristicValue: undefined
   blueInfoClear: undefined
-  writeBLECharacteristicValue: { value: string | Uint8Array | number[]; forceState?: boolean }
+  /** `id`, when given, asks for a "writeResult" once the value has gone out or failed. */
+  writeBLECharacteristicValue: { value: string | Uint8Array | number[]; forceState?: boolean; id?: string }
+  /** How a write sent with an `id` ended; `noLink` when there was no link to write on (already said). */
+  writeResult: { id: string; ok: boolean; noLink?: boolean; errCode?: number | string }
   uploadContent: { content: string }
   getUpdate: { version: string; hardware: string }
   getGlassUpdate: { version: string }
@@ -29,6 +32,10 @@ export type BusEvents = {
   syncStatus: { status: SyncStatus; last: LastSync | null }
   /** A page asks for the current "syncStatus" (sent at once). */
   askSyncStatus: undefined
+  /** The base station whose link is ready, '' when there is none (sent at every change). */
+  linkState: { deviceId: string }
+  /** A page asks for the current "linkState" (sent at once). */
+  askLinkState: undefined
   /** The gathered syncs still waiting on the phone changed (uploaded, added, dropped). */
   pendingUploads: { count: number }
 }

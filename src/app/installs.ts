@@ -25,6 +25,7 @@ export const DEVICE_EVENTS = [
   'createBLEConnection',
   'closeBLEConnection',
   'askSyncStatus',
+  'askLinkState',
   'notifyBLECharacteristicValueChange',
   'readBLECharacteristicValue',
   'blueInfoClear',

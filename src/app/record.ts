@@ -16,6 +16,8 @@ export interface AppRecord {
   service_characteristics_notify: CharacteristicEntry[]
   service_characteristics_indicate: CharacteristicEntry[]
   writeValue: string | Uint8Array | number[]
+  /** Bytes one write may carry on this link: the agreed packet size less its header. */
+  packetSize: number
   history_content: string
   serviceId: string
   amap_key: string
@@ -31,6 +33,7 @@ export function createAppRecord(amapKey = ''): AppRecord {
     service_characteristics_notify: [],
     service_characteristics_indicate: [],
     writeValue: '',
+    packetSize: 20,
     history_content: '',
     serviceId: '',
     amap_key: amapKey,

@@ -2,10 +2,11 @@
 // the upload of gathered data.
 import { log, logError } from '~/log'
 import type { BleValueEvent } from '~/platform/types'
-import { API, CMD, DELAY, MAX_GATHERED_CHARS, NOTE, TEXT } from './constants'
+import type { BusEvents } from '~/app/bus'
+import { API, CMD, DEFAULT_PACKET_BYTES, DELAY, MAX_GATHERED_CHARS, NOTE, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import type { listen } from './listen'
-import { characteristicFor, decodeNotification, encodeValue, loadingFor, reactionsFor, type Reaction } from './protocol'
+import { characteristicFor, decodeNotification, encodeValue, loadingFor, piecesOf, reactionsFor, type Reaction } from './protocol'
 import { createWriteQueue } from './queue'
 import { createUploadQueue, type RetryResult, type UploadQueue } from './uploads'
 import type { SyncTracker } from './sync-status'
@@ -55,7 +56,16 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
     return round
   }
 
+  /** The longest piece one write takes: the link's packet, or the platform's own long write. */
+  const writeLimit = () => {
+    const agreed = Number.isFinite(record.packetSize) && record.packetSize >= DEFAULT_PACKET_BYTES ? record.packetSize : DEFAULT_PACKET_BYTES
+    const long = bt.longWriteMax?.() ?? 0
+    return Math.max(agreed, Number.isFinite(long) ? long : 0)
+  }
+
   on('writeBLECharacteristicValue', (payload) => {
+    const id = typeof payload?.id === 'string' && payload.id ? payload.id : ''
+    const settled = (result: Omit<BusEvents['writeResult'], 'id'>) => id && bus.emit('writeResult', { id, ...result })
     const raw = !!payload?.forceState
     const given = payload?.value
     const value: string | Uint8Array | number[] =
@@ -68,6 +78,7 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
     if (!entry) {
       ui.toast(TEXT.noCharacteristic, { duration: DELAY.toast })
       if (value === CMD.GET || value === CMD.HISTORY) sync.failed('未连接充电座，请先连接充电座')
+      settled({ ok: false, noLink: true })
       return
     }
     if (value === CMD.GET || value === CMD.HISTORY) {
@@ -80,15 +91,28 @@ export function installCommands(deps: DeviceDeps, on: On, sync: SyncTracker): Co
       bytes = encodeValue(value)
     } catch (e) {
       logError('value not writable', describe(value, raw), e)
+      settled({ ok: false })
       return
     }
     const what = describe(value, raw || typeof value !== 'string')
     const deviceId = record.deviceId
+    // a value longer than one packet goes in pieces, back to back in one job so that no other
+    // write comes between them; the base station joins them up again
+    const pieces = piecesOf(bytes, writeLimit())
     queue
-      .push(() => bt.write(deviceId, entry.uuid, entry.characteristics, bytes))
+      .push(async () => {
+        for (const piece of pieces) await bt.write(deviceId, entry.uuid, entry.characteristics, piece)
+      })
       .then(
-        () => log('write ok', what),
-        (e) => logError('write failed', what, (e as { errCode?: number })?.errCode ?? ''),
+        () => {
+          log('write ok', what)
+          settled({ ok: true })
+        },
+        (e) => {
+          const errCode = (e as { errCode?: number })?.errCode ?? ''
+          logError('write failed', what, errCode)
+          settled({ ok: false, errCode })
+        },
       )
   })
 

@@ -119,6 +119,10 @@ export const DELAY = {
 } as const
 
 export const MTU_REQUEST = 512
+/** What one write carries on a link at the default packet size (23 bytes less the 3-byte header). */
+export const DEFAULT_PACKET_BYTES = 20
+/** The longest value one packet carries at the largest packet size a link agrees on (512). */
+export const MAX_PACKET_BYTES = 509
 export const LOCATION_PERMISSION = 'ACCESS_LOCATION'
 /** Version reply without a hardware field. */
 export const DEFAULT_HARDWARE = '100'

@@ -144,6 +144,62 @@ describe('connecting', () => {
     expect(r.screen.at(-1)).not.toBe(`loading:${TEXT.initialising}`)
   })
 
+  it('tells which station is linked once the link is ready, on asking, and when it drops', async () => {
+    const r = createRig({ sim: { samples: [] } })
+    r.install()
+    const states = () => r.seen.filter((e) => e.name === 'linkState').map((e) => e.payload)
+    r.emit('askLinkState')
+    await connect(r)
+    r.emit('askLinkState')
+    r.sim.bluetooth.dropLink()
+    await settle(100)
+    r.emit('askLinkState')
+    expect(states()).toEqual([{ deviceId: '' }, { deviceId: SIM_STATION.deviceId }, { deviceId: SIM_STATION.deviceId }, { deviceId: '' }, { deviceId: '' }])
+  })
+
+  describe('values longer than one packet', () => {
+    const PARAMETER = '0000ABF1-0000-1000-8000-00805F9B34FB'
+    const wifiResults = (r: Rig) => r.seen.filter((e) => e.name === 'writeResult').map((e) => e.payload)
+
+    it.each([
+      ['the packet-size request failed', true, 23, [20, 1]],
+      ['the packet size was raised', false, 512, [21]],
+    ])('go in pieces the link carries when %s, and the base station joins them', async (_, failMtu, mtu, sizes) => {
+      const r = createRig({ sim: { samples: [] } })
+      r.install()
+      if (failMtu) r.sim.bluetooth.failNext('setMtu')
+      await connect(r)
+      await settle(3000)
+      expect(r.sim.bluetooth.mtu()).toBe(mtu)
+      const before = r.sim.bluetooth.writes().length
+      r.emit('writeBLECharacteristicValue', { value: 'CONFIG', id: 'w1' })
+      await settle(100)
+      r.emit('writeBLECharacteristicValue', { value: new TextEncoder().encode('ssid:abcd,pw:12345678'), forceState: true, id: 'w1' })
+      await settle(300)
+      const pieces = r.sim.bluetooth.writes().slice(before).filter((w) => w.characteristicId === PARAMETER)
+      expect(pieces.map((w) => w.value.length)).toEqual(sizes)
+      expect(r.sim.firmware.wifiConfig()).toEqual({ ssid: 'abcd', password: '12345678', byteLength: 21 })
+      expect(wifiResults(r)).toEqual([{ id: 'w1', ok: true }, { id: 'w1', ok: true }])
+      expect(vi.mocked(console.error).mock.calls.flat().join('\n')).not.toContain('write failed')
+    })
+
+    it('report a refused write to whoever asked, and nothing to a write sent without an id', async () => {
+      const r = createRig({ sim: { samples: [] } })
+      r.install()
+      await connect(r)
+      await settle(3000)
+      r.sim.bluetooth.failNext('write', { errCode: 10008, errMsg: 'writeBLECharacteristicValue:fail' })
+      r.emit('writeBLECharacteristicValue', { value: 'CONFIG', id: 'w2' })
+      r.emit('writeBLECharacteristicValue', { value: 'VER' })
+      await settle(200)
+      expect(wifiResults(r)).toEqual([{ id: 'w2', ok: false, errCode: 10008 }])
+      r.emit('blueInfoClear')
+      r.emit('writeBLECharacteristicValue', { value: 'CONFIG', id: 'w3' })
+      expect(wifiResults(r).at(-1)).toEqual({ id: 'w3', ok: false, noLink: true })
+      expect(r.toasts()).toContain(TEXT.noCharacteristic)
+    })
+  })
+
   it('finishes discovery when one service cannot list its characteristics', async () => {
     const r = createRig({ sim: { samples: DAY } })
     r.install()

@@ -3,10 +3,10 @@
 import { log, logError } from '~/log'
 import type { CharacteristicEntry } from '~/app/record'
 import type { BleService } from '~/platform/types'
-import { ALREADY_CONNECTED, CMD, DELAY, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
+import { ALREADY_CONNECTED, CMD, DEFAULT_PACKET_BYTES, DELAY, MAX_PACKET_BYTES, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import { errorCode } from './adapter'
-import { markLinkGone, markLinkReady } from './ready'
+import { markLinkGone, markLinkReady, readyLinkNumber } from './ready'
 import type { SyncTracker } from './sync-status'
 import type { listen } from './listen'
 
@@ -56,6 +56,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     const forceState = inProgress ? inProgress.forceState : requested
     inProgress = undefined
     markLinkReady()
+    bus.emit('linkState', { deviceId: record.deviceId })
     ui.showLoading(TEXT.linking, true)
     bus.emit('notifyBLECharacteristicValueChange', undefined)
     deps.set('vuex_blue_service_state', 0)
@@ -156,6 +157,8 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       return
     }
     if (!inProgress?.forceState) ui.showLoading(TEXT.initialising, true)
+    // until the link says otherwise a write carries what every link carries
+    record.packetSize = DEFAULT_PACKET_BYTES
     if ((await osName()) === 'ios') {
       ready(deviceId, payload.device, forceState)
       return
@@ -164,6 +167,8 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
       bt.setMtu(deviceId, MTU_REQUEST).then(
         (r) => {
           log('mtu', r?.mtu)
+          const agreed = Number(r?.mtu) - 3
+          record.packetSize = Number.isFinite(agreed) ? Math.max(DEFAULT_PACKET_BYTES, Math.min(MAX_PACKET_BYTES, Math.floor(agreed))) : DEFAULT_PACKET_BYTES
           ready(deviceId, payload.device, forceState)
         },
         (e) => {
@@ -200,9 +205,13 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     )
   })
 
+  on('askLinkState', () => bus.emit('linkState', { deviceId: readyLinkNumber() ? record.deviceId : '' }))
+
   on('blueInfoClear', () => {
+    const wasReady = readyLinkNumber() !== 0
     markLinkGone()
     record.writeValue = ''
+    record.packetSize = DEFAULT_PACKET_BYTES
     record.deviceId = ''
     record.history_content = ''
     record.serviceId = ''
@@ -210,6 +219,7 @@ export function installConnection(deps: DeviceDeps, on: On, opts: LinkOptions = 
     record.service_characteristics_write.splice(0)
     record.service_characteristics_notify.splice(0)
     record.service_characteristics_indicate.splice(0)
+    if (wasReady) bus.emit('linkState', { deviceId: '' })
   })
 
   let watching = true

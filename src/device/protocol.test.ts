@@ -8,6 +8,7 @@ import {
   decodeNotification,
   encodeValue,
   parseCredentialRecord,
+  piecesOf,
   reactionsFor,
   toHex,
   type Reaction,
@@ -165,5 +166,22 @@ describe('Wi-Fi credential record', () => {
         expect(parseCredentialRecord(credentialRecord(ssid, pw))).toEqual({ ssid, password: pw })
       }),
     )
+  })
+})
+
+describe('pieces of a long value', () => {
+  const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff)
+  it.each([
+    [0, 20, [0]],
+    [19, 20, [19]],
+    [20, 20, [20]],
+    [21, 20, [20, 1]],
+    [40, 20, [20, 20]],
+    [41, 20, [20, 20, 1]],
+    [21, 509, [21]],
+  ])('%i bytes at %i a write go as %j', (n, size, lengths) => {
+    const pieces = piecesOf(bytes(n), size)
+    expect(pieces.map((p) => p.length)).toEqual(lengths)
+    expect(Array.from(pieces.flatMap((p) => Array.from(p)))).toEqual(Array.from(bytes(n)))
   })
 })

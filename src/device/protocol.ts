@@ -140,6 +140,15 @@ export function encodeValue(value: string | Uint8Array | number[]): Uint8Array {
   return textToBytes(String(value))
 }
 
+/** A value cut into writes of at most `size` bytes, in order; an empty value is one empty write. */
+export function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
+  const step = Math.max(1, Math.floor(size))
+  if (bytes.length <= step) return [bytes]
+  const out: Uint8Array[] = []
+  for (let at = 0; at < bytes.length; at += step) out.push(bytes.subarray(at, at + step))
+  return out
+}
+
 /** The phone's local time as the clock text "YYYY-MM-DD HH:MM:SS". */
 export function clockText(ms: number): string {
   const d = new Date(ms)

@@ -46,6 +46,7 @@ export function lazyBluetooth(load: () => Promise<BluetoothLe>): BluetoothLe {
     connect: call('connect'),
     disconnect: call('disconnect'),
     setMtu: call('setMtu'),
+    longWriteMax: () => loaded?.longWriteMax?.() ?? 0,
     getServices: call('getServices'),
     getCharacteristics: call('getCharacteristics'),
     setNotify: call('setNotify'),

@@ -78,6 +78,8 @@ export interface BluetoothLe {
   connect(deviceId: string, timeoutMs: number): Promise<void>
   disconnect(deviceId: string): Promise<void>
   setMtu(deviceId: string, mtu: number): Promise<{ mtu: number }>
+  /** Where the platform splits a long value into packets itself: the longest value one write takes. */
+  longWriteMax?(): number
   getServices(deviceId: string): Promise<BleService[]>
   getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
   setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>

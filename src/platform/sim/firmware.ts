@@ -67,6 +67,14 @@ export interface Firmware {
 /** Sends a notification on the characteristic whose id holds the piece. */
 export type Notify = (piece: typeof CHAR_COMMAND | typeof CHAR_DATA, value: Uint8Array) => void
 
+/**
+ * A value longer than one packet comes in pieces. One shorter than what any link carries (20
+ * bytes) is the last; otherwise the value ends with the next command word, or when no piece has
+ * come for this long.
+ */
+export const VALUE_GAP_MS = 80
+const SMALLEST_PACKET = 20
+
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff)
 
 export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: FirmwareOptions = {}): Firmware {
@@ -84,6 +92,8 @@ export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: 
   let glassesVersion = opts.glassesVersion ?? '203'
   let wifi: WifiConfig | undefined
   let expecting: string | undefined
+  /** The pieces of the value being received, for the word that announced it. */
+  let collecting: { what: string; pieces: Uint8Array[]; timer?: ReturnType<typeof setTimeout> } | undefined
   let lastWord = ''
   let lastUpgradeUrl = ''
   let lastUpdateUrl = ''
@@ -216,9 +226,37 @@ export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: 
     }
   }
 
-  const onValue = (value: Uint8Array) => {
-    const what = expecting
-    expecting = undefined
+  const endValue = () => {
+    const c = collecting
+    if (!c) return
+    collecting = undefined
+    if (c.timer) {
+      clearTimeout(c.timer)
+      timers.delete(c.timer)
+    }
+    const value = new Uint8Array(c.pieces.reduce((n, p) => n + p.length, 0))
+    c.pieces.reduce((at, p) => (value.set(p, at), at + p.length), 0)
+    onValue(c.what, value)
+  }
+
+  const onPiece = (piece: Uint8Array) => {
+    if (!collecting) {
+      // a value nobody announced is dropped
+      if (!expecting) return
+      collecting = { what: expecting, pieces: [] }
+      expecting = undefined
+    }
+    const c = collecting
+    c.pieces.push(piece)
+    if (c.timer) {
+      clearTimeout(c.timer)
+      timers.delete(c.timer)
+    }
+    if (piece.length < SMALLEST_PACKET) return endValue()
+    c.timer = later(endValue, VALUE_GAP_MS)
+  }
+
+  const onValue = (what: string, value: Uint8Array) => {
     const text = bytesToText(value).trim()
     switch (what) {
       case CMD.CONFIG: {
@@ -251,12 +289,15 @@ export function createFirmware(notify: Notify, initial: RunSample[] = [], opts: 
 
   return {
     receive(characteristicId, value) {
-      if (characteristicId.includes(CHAR_COMMAND)) onWord(bytesToText(value))
-      else if (characteristicId.includes(CHAR_PARAMETER)) onValue(value)
+      if (characteristicId.includes(CHAR_COMMAND)) {
+        endValue()
+        onWord(bytesToText(value))
+      } else if (characteristicId.includes(CHAR_PARAMETER)) onPiece(value)
     },
     linkLost() {
       stopTransfer()
       expecting = undefined
+      collecting = undefined
       for (const t of timers) clearTimeout(t)
       timers.clear()
     },

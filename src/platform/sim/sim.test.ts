@@ -4,6 +4,7 @@ import { decodeSamples } from '~/data/sample-codec'
 import type { BleValueEvent, Platform } from '../types'
 import { applySimulation, controlWanted, createSimulation, daySoFar, publicControl, simControl, stationDay, SIM_STATION } from './index'
 import { COMMAND_CHAR, DATA_CHAR, PARAMETER_CHAR, STATION_SERVICE } from './bluetooth'
+import { VALUE_GAP_MS } from './firmware'
 
 const DAY = generateDay('VG00000004', '2026-03-05', 7).slice(0, 60)
 const ascii = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0))
@@ -69,6 +70,25 @@ describe('simulated base station', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(await wrote).toBe(os === 'ios' ? 'ok' : 10008)
     expect(l.s.firmware.snapshot().wifiSsid).toBe(os === 'ios' ? 'Virelo-Home' : '')
+  })
+
+  it.each([
+    ['a short last piece', 'ssid:abcd,pw:12345678', 0],
+    // 40 bytes: two full pieces, so only a pause or a word can end the value
+    ['no piece for a while', 'ssid:Virelo-Home,pw:hunter2-wifi-1234567', VALUE_GAP_MS],
+    ['the next command word', 'ssid:Virelo-Home,pw:hunter2-wifi-1234567', 0],
+  ])('joins a Wi-Fi record written in packet-size pieces, ended by %s', async (how, record, wait) => {
+    const l = await linked()
+    await l.send('CONFIG')
+    for (let at = 0; at < record.length; at += 20) await l.send(record.slice(at, at + 20), PARAMETER_CHAR)
+    if (how === 'the next command word') {
+      expect(l.s.firmware.wifiConfig()).toBeUndefined()
+      await l.send('VER')
+    }
+    await vi.advanceTimersByTimeAsync(wait + 50)
+    const [ssid, password] = record.slice(5).split(',pw:')
+    expect(l.s.firmware.wifiConfig()).toEqual({ ssid, password, byteLength: record.length })
+    expect(l.words()).toContain('WIFI')
   })
 
   it('keeps the samples when the link drops after "SIZE:0" but before "END"', async () => {
@@ -197,6 +217,8 @@ describe('control surface', () => {
     await go(ble.setMtu(SIM_STATION.deviceId, 512))
     await go(ble.write(SIM_STATION.deviceId, STATION_SERVICE, COMMAND_CHAR, ascii('CONFIG')))
     await go(ble.write(SIM_STATION.deviceId, STATION_SERVICE, PARAMETER_CHAR, ascii('ssid:Home,pw:secret12')))
+    // a value of a whole packet or more may go on in another piece; the station waits a moment
+    await vi.advanceTimersByTimeAsync(VALUE_GAP_MS)
     expect(simControl.lastConfig()?.password).toBe('secret12')
     expect(publicControl().lastConfig()).toEqual({ ssid: 'Home', passwordLength: 8, byteLength: 21 })
   })

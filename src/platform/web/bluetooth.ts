@@ -229,6 +229,8 @@ export function createWebBluetooth(bt: Bluetooth = navigator.bluetooth): Bluetoo
       // the browser reports the end through gattserverdisconnected
       d!.gatt!.disconnect()
     },
+    // the browser writes a long value in as many packets as it takes
+    longWriteMax: () => MAX_WRITE,
     async setMtu(deviceId, mtu) {
       await server(deviceId, 'createBLEConnection')
       return { mtu: Math.min(Math.max(23, Math.floor(mtu)), MAX_WRITE + 3) }

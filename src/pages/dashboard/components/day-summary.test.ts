@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { STAT_COLORS } from './metric-colors'
-import { barsOf, durationParts, entriesOf, minutesOf, outdoorShare, pickGlasses, sparkOf, wornShare } from './day-summary'
+import { barsOf, dayFigures, durationParts, entriesOf, minutesOf, outdoorShare, pickGlasses, sparkOf, wornShare } from './day-summary'
 
 const figures = (s: Record<string, unknown>) => entriesOf(s).map((e) => e.figure)
 
@@ -19,8 +19,19 @@ describe('the six entries of the data tab', () => {
     expect(figures({ ...s, out_number: 59 })[3]).toBe('59分')
   })
 
-  it('shows the outdoor score even on a day read as without data', () => {
-    expect(figures({ hour_num: 0, out_number: 12 })[3]).toBe('12分')
+  const NONE = Array(6).fill('今日数据还未上传')
+  it.each([
+    ['no worn minute and an older outdoor score', { hour_num: 0, out_number: 64 }, NONE],
+    ['no worn minute and every older score', { hour_num: '0.00', total_number: 71, time_number: 60, light_number: 80, out_number: 64, eye_number: 70, sit_number: 75 }, NONE],
+    ['no hour_num and an older outdoor score', { out_number: 64, total_number: 71 }, NONE],
+    ['a negative share', { hour_num: -1, out_number: 64 }, NONE],
+    ['a worn day with an outdoor score', { hour_num: 0.14, total_number: 71, time_number: 60, light_number: 80, out_number: 64, eye_number: 70, sit_number: 75 }, ['71分', '60分', '80分', '64分', '70分', '75分']],
+    ['a worn day without an outdoor score', { hour_num: '8.33', total_number: 71, time_number: 60, light_number: 80, out_number: '0', eye_number: 70, sit_number: 75 }, ['71分', '60分', '80分', '未达评分标准', '70分', '75分']],
+  ])('one rule for the data tab and the shop’s summary, %s', (_, s, shown) => {
+    expect(dayFigures(s).map((f) => f.figure)).toEqual(shown)
+    expect(figures(s)).toEqual(shown)
+    // a score stands behind a figure only when one is shown
+    expect(dayFigures(s).map((f) => f.score !== undefined)).toEqual(shown.map((t) => t.endsWith('分')))
   })
 
   it('makes the five small bars from the first values, within 0 to 100', () => {

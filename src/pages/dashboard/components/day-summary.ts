@@ -4,6 +4,8 @@ import { formatScore } from '~/shared/format'
 import { STAT_COLORS } from './metric-colors'
 
 export const NOT_UPLOADED = '今日数据还未上传'
+/** A worn day whose outdoor time earned no score. */
+export const NOT_SCORED = '未达评分标准'
 
 export interface Glasses {
   id?: number | string
@@ -33,25 +35,42 @@ export interface Entry {
   content: 'bars' | 'hour' | 'out_hour' | 'picture'
 }
 
+/** What one entry or card shows at its right: the text, and the score behind it when it is one. */
+export interface DayFigure {
+  type: number
+  figure: string
+  score?: number
+}
+
+const SCORE_FIELDS = ['total_number', 'time_number', 'light_number', 'out_number', 'eye_number', 'sit_number'] as const
+
+/**
+ * The six figures of a day summary, for the data tab and the shop's user summary alike. A day
+ * without a worn minute has no score at all, whatever scores the reply carries: a server may
+ * send an older day's. An outdoor score of 0 on a worn day reads "未达评分标准".
+ */
+export function dayFigures(summary: Record<string, unknown>): DayFigure[] {
+  const worn = num(summary.hour_num) > 0
+  return SCORE_FIELDS.map((field, i) => {
+    const type = i + 1
+    if (!worn) return { type, figure: NOT_UPLOADED }
+    const score = num(summary[field])
+    if (field === 'out_number' && !(score > 0)) return { type, figure: NOT_SCORED }
+    return { type, figure: formatScore(score), score }
+  })
+}
+
 /** The six entries with the figure each shows for this day summary. */
 export function entriesOf(summary: Record<string, unknown>): Entry[] {
-  const hasDay = num(summary.hour_num) > 0
-  const score = (k: string) => (hasDay ? formatScore(num(summary[k])) : NOT_UPLOADED)
-  const out = num(summary.out_number)
+  const figures = dayFigures(summary)
+  const figure = (type: number) => figures[type - 1].figure
   return [
-    { type: 1, icon: 'total', title: '综合分析', subtitle: '数字化近视管理分析', figure: score('total_number'), content: 'bars' },
-    { type: 2, icon: 'time', title: '佩戴时长', subtitle: '记录孩子的佩戴时长', figure: score('time_number'), content: 'hour' },
-    { type: 3, icon: 'light', title: '光照环境', subtitle: '记录佩戴时的光照数值', figure: score('light_number'), content: 'picture' },
-    {
-      type: 4,
-      icon: 'sport',
-      title: '户外活动',
-      subtitle: '记录阳光户外和活动时长',
-      figure: out > 0 ? formatScore(out) : hasDay ? '未达评分标准' : NOT_UPLOADED,
-      content: 'out_hour',
-    },
-    { type: 5, icon: 'eye', title: '低头用眼', subtitle: '记录佩戴时的低头数值', figure: score('eye_number'), content: 'picture' },
-    { type: 6, icon: 'sit', title: '坐姿习惯', subtitle: '记录佩戴时的坐姿数值', figure: score('sit_number'), content: 'picture' },
+    { type: 1, icon: 'total', title: '综合分析', subtitle: '数字化近视管理分析', figure: figure(1), content: 'bars' },
+    { type: 2, icon: 'time', title: '佩戴时长', subtitle: '记录孩子的佩戴时长', figure: figure(2), content: 'hour' },
+    { type: 3, icon: 'light', title: '光照环境', subtitle: '记录佩戴时的光照数值', figure: figure(3), content: 'picture' },
+    { type: 4, icon: 'sport', title: '户外活动', subtitle: '记录阳光户外和活动时长', figure: figure(4), content: 'out_hour' },
+    { type: 5, icon: 'eye', title: '低头用眼', subtitle: '记录佩戴时的低头数值', figure: figure(5), content: 'picture' },
+    { type: 6, icon: 'sit', title: '坐姿习惯', subtitle: '记录佩戴时的坐姿数值', figure: figure(6), content: 'picture' },
   ]
 }
 
