@@ -216,6 +216,42 @@ describe('orders', () => {
   })
 })
 
+describe('a tab after a card left it', () => {
+  it('shows every unpaid order to the end after one was cancelled in the unpaid tab', async () => {
+    const t = await token('13800000002')
+    const s = env.stack()
+    const goods = (await s.api('/api/goods/lists', { keyword: '擦镜布' })).data.list[0]
+    const addr = (await s.api('/api/address/lists', {}, t)).data.list[0]
+    const unpaid = async () => (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 50 }, t)).data.list.map((o: any) => o.no)
+    // more than a page of unpaid orders
+    while ((await unpaid()).length < 13) {
+      await s.api('/api/order/preview', { goods_id: goods.id, num: 1 }, t)
+      expect((await s.api('/api/order/confirm', { goods_id: goods.id, addr_id: addr.id }, t)).code).toBe(1)
+    }
+    const phone = await signedIn('13800000002')
+    const { page } = phone
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    const list = layer(page, 'pages/user/order/order')
+    await list.getByRole('tab', { name: '待付款' }).click()
+    const cards = list.getByTestId('order-card')
+    await expect.poll(() => cards.count()).toBe(10)
+    const first = cards.first()
+    const cancelledNo = (await first.locator('.oi__no').textContent())!.replace('订单号：', '').trim()
+    await first.getByRole('button', { name: '取消订单' }).click()
+    await confirmDialog(page, '确定取消订单?')
+    await expect.poll(() => first.getByTestId('order-state').textContent()).toBe('已取消')
+    const left = await unpaid()
+    expect(left).not.toContain(cancelledNo)
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 4000)
+      return cards.count()
+    }).toBe(left.length + 1)
+    await list.getByText('没有更多了').waitFor()
+    const shown = (await list.locator('.oi__no').allTextContents()).map((n) => n.replace('订单号：', '').trim())
+    expect(shown).toEqual([cancelledNo, ...left])
+  })
+})
+
 describe('payment of a cancelled order', () => {
   it('says cancelled, not paid, and offers no payment', async () => {
     const t = await token()
