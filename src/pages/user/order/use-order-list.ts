@@ -1,8 +1,9 @@
 // The order list's state: the tab and search it asks with, its pages, and what a card's change
 // does to them.
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { useServerList } from '~/components/paged-list'
 import { ORDER_TABS, inTab, type OrderRecord } from './components/order-state'
+import { onOrdersChanged } from './order-changes'
 
 export function useOrderList() {
   const current = ref(0)
@@ -13,6 +14,9 @@ export function useOrderList() {
   function reload() {
     void orders.refresh()
   }
+
+  // a payment settled (perhaps in a wallet still open after its page was left): read the list again
+  onScopeDispose(onOrdersChanged(reload))
 
   /** The tab asked for by the page's address; anything else is the first tab. */
   function start(tab: unknown) {
