@@ -271,6 +271,90 @@ describe('mall', () => {
     await expect.poll(() => preview.locator('.pv__count').textContent()).toBe('共1件')
   })
 
+  describe('a cart line changed twice while the first change is still on its way', () => {
+    async function cartOf(token: string) {
+      return (await env.stack().api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list)
+    }
+
+    it.each([
+      [
+        'a quantity raised twice',
+        '**/api/goods/cartAdd',
+        async (line: ReturnType<Page['locator']>) => line.getByRole('button', { name: '增加' }).click(),
+        (l: any) => l.buy_num,
+        3,
+        '结算(3)',
+        '共3件',
+      ],
+      [
+        'a check taken off and put back',
+        '**/api/goods/cartModInfo',
+        async (line: ReturnType<Page['locator']>) => line.getByRole('checkbox').click(),
+        (l: any) => l.is_checked,
+        1,
+        '结算(1)',
+        '共1件',
+      ],
+    ])('%s: the server keeps the last, the screen shows it and checkout prices it', async (_label, path, tap, field, last, button, count) => {
+      const s = env.stack()
+      const { page } = await signedIn('13800000002')
+      const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+      const old = (await cartOf(token)).map((l: any) => l.cart_id)
+      if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+      const spray = (await s.api('/api/goods/lists', { keyword: '清洁喷雾' })).data.list[0]
+      expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: spray.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+      await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+      await waitForPage(page, 'pages/shop/cart')
+      const cart = layer(page, 'pages/shop/cart')
+      const line = cart.getByTestId('cart-line')
+      await expect.poll(() => line.count()).toBe(1)
+      // the first change's reply is slow, as over a phone's network; the second one is not
+      let first = true
+      let slowOneIn: () => void = () => undefined
+      const slowReplied = new Promise<void>((r) => (slowOneIn = r))
+      await page.route(path, async (route) => {
+        const slow = first
+        first = false
+        if (slow) await new Promise((r) => setTimeout(r, 2000))
+        await route.continue()
+        if (slow) slowOneIn()
+      })
+      await tap(line)
+      await page.waitForTimeout(150)
+      await tap(line)
+      // every change has reached the server once the slow one has
+      await slowReplied
+      await expect.poll(async () => field((await cartOf(token))[0]), { timeout: 4000 }).toBe(last)
+      await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe(button)
+      await cart.getByTestId('checkout').click()
+      await waitForPage(page, 'pages/shop/preview')
+      const preview = layer(page, 'pages/shop/preview')
+      await expect.poll(() => preview.locator('.pv__count').textContent()).toBe(count)
+      await page.unroute(path)
+    })
+
+    it('reads the cart from the server before the preview opens', async () => {
+      const s = env.stack()
+      const { page } = await signedIn('13800000002')
+      const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+      const old = (await cartOf(token)).map((l: any) => l.cart_id)
+      if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+      const spray = (await s.api('/api/goods/lists', { keyword: '清洁喷雾' })).data.list[0]
+      expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: spray.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+      await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+      await waitForPage(page, 'pages/shop/cart')
+      const cart = layer(page, 'pages/shop/cart')
+      await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+      // unchecked on another phone meanwhile: the preview would find nothing to buy
+      const [l] = await cartOf(token)
+      expect((await s.api('/api/goods/cartModInfo', { is_checked: 0, mode: 'cart', id: l.cart_id }, token)).code).toBe(1)
+      await cart.getByTestId('checkout').click()
+      await toastOnScreen({ page } as Phone, '请选择购买商品后进行结算')
+      await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(0)')
+      expect(await currentHash(page)).toContain('pages/shop/cart')
+    })
+  })
+
   it('keeps the cart to the stock: a typed quantity stops at it, and a refused one shows what the server kept', async () => {
     const s = env.stack()
     const { page } = await signedIn('13800000002')

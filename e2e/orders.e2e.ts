@@ -216,6 +216,82 @@ describe('orders', () => {
   })
 })
 
+describe('a tab after a card left it', () => {
+  it('shows every unpaid order to the end after one was cancelled in the unpaid tab', async () => {
+    const t = await token('13800000002')
+    const s = env.stack()
+    const goods = (await s.api('/api/goods/lists', { keyword: '擦镜布' })).data.list[0]
+    const addr = (await s.api('/api/address/lists', {}, t)).data.list[0]
+    const unpaid = async () => (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 50 }, t)).data.list.map((o: any) => o.no)
+    // more than a page of unpaid orders
+    while ((await unpaid()).length < 13) {
+      await s.api('/api/order/preview', { goods_id: goods.id, num: 1 }, t)
+      expect((await s.api('/api/order/confirm', { goods_id: goods.id, addr_id: addr.id }, t)).code).toBe(1)
+    }
+    const phone = await signedIn('13800000002')
+    const { page } = phone
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    const list = layer(page, 'pages/user/order/order')
+    await list.getByRole('tab', { name: '待付款' }).click()
+    const cards = list.getByTestId('order-card')
+    await expect.poll(() => cards.count()).toBe(10)
+    const first = cards.first()
+    const cancelledNo = (await first.locator('.oi__no').textContent())!.replace('订单号：', '').trim()
+    await first.getByRole('button', { name: '取消订单' }).click()
+    await confirmDialog(page, '确定取消订单?')
+    await expect.poll(() => first.getByTestId('order-state').textContent()).toBe('已取消')
+    const left = await unpaid()
+    expect(left).not.toContain(cancelledNo)
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 4000)
+      return cards.count()
+    }).toBe(left.length + 1)
+    await list.getByText('没有更多了').waitFor()
+    const shown = (await list.locator('.oi__no').allTextContents()).map((n) => n.replace('订单号：', '').trim())
+    expect(shown).toEqual([cancelledNo, ...left])
+  })
+})
+
+describe('a wallet still open after its page was left', () => {
+  it('shows the order as the server has it once the payment settles over the list', async () => {
+    const t = await token()
+    const s = env.stack()
+    const goods = (await s.api('/api/goods/lists', { keyword: '擦镜布' })).data.list[0]
+    const addr = (await s.api('/api/address/lists', {}, t)).data.list[0]
+    await s.api('/api/order/preview', { goods_id: goods.id, num: 1 }, t)
+    expect((await s.api('/api/order/confirm', { goods_id: goods.id, addr_id: addr.id }, t)).code).toBe(1)
+    const order = (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, t)).data.list[0]
+    const phone = await signedIn()
+    const { page } = phone
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    const list = layer(page, 'pages/user/order/order')
+    const card = list.getByTestId('order-card').filter({ hasText: order.no })
+    await card.getByRole('button', { name: '立即付款' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    await layer(page, 'pages/user/order/payment').getByRole('button', { name: '立即支付' }).click()
+    const wallet = page.getByRole('dialog', { name: /微信支付/ })
+    await wallet.waitFor()
+    await page.goBack()
+    await waitForPage(page, 'pages/user/order/order')
+    await expect.poll(() => card.getByTestId('order-state').textContent()).toBe('待付款')
+    // the server's word on the payment comes a moment late, as over a phone's network
+    await page.route('**/api/order/payment', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    if (await wallet.isVisible()) await wallet.getByRole('button', { name: '确认支付' }).click()
+    else {
+      // the sheet went with its page: nothing was paid
+      expect((await s.api('/api/order/payment', { order_no: order.no }, t)).data.check_order.is_pay).toBe(0)
+      return
+    }
+    await toastOnScreen(phone, '支付成功')
+    const now = (await s.api('/api/order/lists', { activeState: 'all', page: 1, page_size: 50 }, t)).data.list.find((o: any) => o.no === order.no)
+    expect(now.status).toBe(1)
+    await expect.poll(() => card.getByTestId('order-state').textContent()).toBe(now.status_name)
+  })
+})
+
 describe('payment of a cancelled order', () => {
   it('says cancelled, not paid, and offers no payment', async () => {
     const t = await token()

@@ -72,6 +72,34 @@ describe('usePagedList', () => {
     expect(ids(p.list.value)).toEqual(expected)
   })
 
+  it.each([
+    ['one row', [3], [3]],
+    ['one row told twice', [3, 3], [3]],
+    ['rows across the first page', [1, 10, 4], [1, 10, 4]],
+  ])('keeps %s that left the query on screen and still skips no row', async (_label, leaving, once) => {
+    const s = server(25)
+    const p = usePagedList(s.fetchPage)
+    await p.load(true)
+    for (const id of leaving) {
+      s.drop(id)
+      p.leave({ id }, { name: 'gone' })
+    }
+    while (!p.finished.value) await p.more()
+    expect(ids(p.list.value)).toEqual(range(1, 25))
+    expect(p.list.value.filter((r) => r.name === 'gone').map((r) => r.id)).toEqual(once.slice().sort((a, b) => a - b))
+  })
+
+  it('counts a row that left and is then removed only once', async () => {
+    const s = server(25)
+    const p = usePagedList(s.fetchPage)
+    await p.load(true)
+    s.drop(2)
+    p.leave({ id: 2 })
+    p.remove({ id: 2 })
+    while (!p.finished.value) await p.more()
+    expect(ids(p.list.value)).toEqual([1, ...range(3, 25)])
+  })
+
   it('shows the empty state only once an empty first page has come back', async () => {
     const p = usePagedList(server(0).fetchPage)
     expect(p.isEmpty.value).toBe(false)

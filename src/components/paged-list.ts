@@ -8,8 +8,10 @@
 // Rows the page removes (a deleted order, an un-marked favourite) are gone on the server too, so
 // every later row moved up: the next request asks for the page that holds the first row not yet
 // seen and drops what it already holds, and a row already in the list is never added twice.
+// A row that stays on screen but no longer matches the list's query (an order cancelled in the
+// unpaid tab) has left the server's list just the same, so it counts as removed for paging.
 // Without removals this is plain page-by-page paging.
-import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, toRaw, type ComputedRef, type Ref } from 'vue'
 import { $network } from '~/net'
 
 export const PAGE_SIZE = 10
@@ -40,6 +42,8 @@ export interface PagedList<Row> {
   /** Takes a row out that the server no longer lists (the row itself or one with its id). */
   remove(row: Row | { id?: unknown }): void
   removeAt(index: number): void
+  /** Merges `data` into the row and keeps it shown, though the server no longer lists it here. */
+  leave(row: Row | { id?: unknown }, data?: unknown): void
   /** Merges the fields of `data` into the row held for `row`. */
   update(row: Row | { id?: unknown }, data: unknown): void
   /** Sets one field on every row held. */
@@ -59,6 +63,8 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
   // a reset makes any load still in flight stale: its rows must not land in the fresh list
   let generation = 0
   const inFlight = shallowRef<Promise<boolean>>()
+  // rows still shown that the server's list no longer holds: each moves the rest up once
+  const left = new Set<Row>()
 
   const isEmpty = computed(() => loaded.value && finished.value && !error.value && list.value.length === 0)
 
@@ -67,6 +73,7 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
       generation++
       nextIndex = 0
       list.value = []
+      left.clear()
       finished.value = false
       error.value = false
     } else if (inFlight.value) {
@@ -110,8 +117,14 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
 
   function removeAt(index: number) {
     if (!Number.isInteger(index) || index < 0 || index >= list.value.length) return
-    list.value.splice(index, 1)
+    const [row] = list.value.splice(index, 1)
+    if (left.delete(toRaw(row))) return
     nextIndex = Math.max(0, nextIndex - 1)
+  }
+
+  function merge(i: number, data: unknown) {
+    if (i < 0 || !data || typeof data !== 'object' || Array.isArray(data)) return
+    Object.assign(list.value[i], data)
   }
 
   return {
@@ -126,10 +139,15 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
     refresh: () => load(true),
     remove: (row) => removeAt(indexOfRow(row)),
     removeAt,
-    update(row, data) {
+    update: (row, data) => merge(indexOfRow(row), data),
+    leave(row, data) {
       const i = indexOfRow(row)
-      if (i < 0 || !data || typeof data !== 'object' || Array.isArray(data)) return
-      Object.assign(list.value[i], data)
+      if (i < 0) return
+      merge(i, data)
+      const held = toRaw(list.value[i])
+      if (left.has(held)) return
+      left.add(held)
+      nextIndex = Math.max(0, nextIndex - 1)
     },
     setAll(field, value) {
       for (const r of list.value) (r as Record<string, unknown>)[field] = value

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatCents } from '~/shared/format'
-import { allChecked, selection, withGroupChecks, type CartGroup } from './cart-state'
+import { allChecked, inOrder, selection, withGroupChecks, type CartGroup } from './cart-state'
 
 const line = (cart_id: number, price: string, buy_num: number, is_checked: number) => ({ cart_id, id: cart_id, sku_id: 0, price, buy_num, is_checked })
 const groups = (): CartGroup[] =>
@@ -27,5 +27,35 @@ describe('cart selection', () => {
     expect(g.map((x) => x.is_checked)).toEqual([true, true])
     expect(allChecked(g)).toBe(true)
     expect(allChecked([])).toBe(false)
+  })
+})
+
+describe('changes sent in order', () => {
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it.each([
+    ['every job goes through', [false, false, false]],
+    ['the first is refused', [true, false, false]],
+    ['the middle one is refused', [false, true, false]],
+  ])('starts each job once the one before has settled: %s', async (_label, refusals) => {
+    const q = inOrder()
+    const log: string[] = []
+    // the first is the slowest: run at once, it would end last
+    const waits = [30, 10, 0]
+    const all = waits.map((ms, i) =>
+      q
+        .run(async () => {
+          log.push(`start ${i}`)
+          await later(ms)
+          log.push(`end ${i}`)
+          if (refusals[i]) throw new Error('refused')
+          return i
+        })
+        .catch(() => -1),
+    )
+    expect(q.size).toBe(3)
+    expect(await Promise.all(all)).toEqual(refusals.map((r, i) => (r ? -1 : i)))
+    expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2'])
+    expect(q.size).toBe(0)
   })
 })

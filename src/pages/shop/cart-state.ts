@@ -22,3 +22,24 @@ export function selection(groups: CartGroup[]): { cents: number; count: number }
   const lines = checkedLines(groups)
   return { cents: linesTotal(lines), count: lines.reduce((n, l) => n + (Math.trunc(Number(l.buy_num)) || 0), 0) }
 }
+
+/**
+ * Runs jobs one after another, each once the one before has settled (refused or not), so the
+ * server takes a line's changes in the order they were made.
+ */
+export function inOrder() {
+  let tail: Promise<unknown> = Promise.resolve()
+  let waiting = 0
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      waiting++
+      const done = tail.then(job).finally(() => waiting--)
+      tail = done.catch(() => undefined)
+      return done
+    },
+    /** Jobs not yet settled. */
+    get size() {
+      return waiting
+    },
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backSteps, orderActions, returnAddressText } from './order-state'
+import { backSteps, inTab, orderActions, returnAddressText } from './order-state'
 
 describe('order buttons', () => {
   it.each([
@@ -12,6 +12,22 @@ describe('order buttons', () => {
     [{ status: 4, is_cancel: 1, handle_action: [] }, ['del']],
     [{}, []],
   ])('%j offers %j', (o, actions) => expect(orderActions(o)).toEqual(actions))
+})
+
+describe('which tab lists an order', () => {
+  it.each([
+    ['wait_pay', { status: 0 }, true],
+    ['wait_pay', { status: 4 }, false],
+    ['send', { status: 1, is_send: 0 }, true],
+    ['send', { status: 1, is_send: 1 }, false],
+    ['receive', { status: 1, is_send: 1 }, true],
+    ['receive', { status: 3, is_send: 1 }, false],
+    ['wait_comment', { status: 3, is_comment: 0 }, true],
+    ['wait_comment', { status: 3, is_comment: 1 }, false],
+    ['cancel', { status: 4 }, true],
+    ['cancel', { status: 0 }, false],
+    ['all', { status: 4 }, true],
+  ])('%s holds %j: %s', (tab, o, held) => expect(inTab(tab, o)).toBe(held))
 })
 
 describe('after-sales progress', () => {

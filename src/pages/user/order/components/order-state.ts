@@ -41,6 +41,25 @@ export interface OrderLine {
   comment_state?: number | string
 }
 
+/** Whether the server lists the order under the tab, as its list filters read the same fields. */
+export function inTab(tab: string, o: OrderRecord): boolean {
+  const status = Number(o.status)
+  switch (tab) {
+    case 'wait_pay':
+      return status === 0
+    case 'send':
+      return status === 1 && Number(o.is_send) !== 1
+    case 'receive':
+      return status === 1 && Number(o.is_send) === 1
+    case 'wait_comment':
+      return status === 3 && Number(o.is_comment) === 0
+    case 'cancel':
+      return status === 4
+    default:
+      return true
+  }
+}
+
 /** The buttons of an order, in the order they are shown. */
 export function orderActions(o: OrderRecord): OrderAction[] {
   const out: OrderAction[] = []
