@@ -13,7 +13,8 @@ import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from '../account/records'
 import { merchantDeviceDetail } from './mch'
 import { DEVICE_OTHER } from '../../src/shared/activation'
-import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
+import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG, childNameProblem } from '../../src/shared/child-profile'
+import { nameCharsProblem } from '../../src/shared/names'
 import { createTryGate } from '../tries'
 
 export const BIND_WINDOW_S = 15 * 60
@@ -173,13 +174,18 @@ function checkBirthday(value: string): string {
   return v
 }
 
-function checkName(value: unknown, empty: string, max = CHILD_NAME_MAX, tooLong = CHILD_NAME_TOO_LONG): string {
+/** A child's name, or with `problem` another kind of name (the account's nickname). */
+function checkName(value: unknown, empty: string, problem: (name: unknown) => string | undefined = childNameProblem): string {
   const v = String(value ?? '').trim()
   if (!v) throw new ApiRefusal(0, empty)
-  if ([...v].length > max) throw new ApiRefusal(0, tooLong)
+  const why = problem(value)
+  if (why) throw new ApiRefusal(0, why)
   if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '名字不能包含控制字符')
   return v
 }
+
+const nicknameProblem = (name: unknown) =>
+  [...String(name ?? '').trim()].length > 20 ? '昵称不能超过20个字' : nameCharsProblem(name, '昵称')
 
 function checkCity(value: unknown): string {
   const v = String(value ?? '').trim()
@@ -373,7 +379,7 @@ export const userModule: RouteModule = {
           const file = ownUpload(db, user.id, String(input.avatar))
           if (!file) throw new ApiRefusal(0, '请先上传头像图片')
           value = file
-        } else if (key === 'name') value = checkName(input.name, '昵称不能为空', 20, '昵称不能超过20个字')
+        } else if (key === 'name') value = checkName(input.name, '昵称不能为空', nicknameProblem)
         else if (key === 'gender') value = Number(input.gender)
         else if (key === 'birthday') {
           value = checkBirthday(String(input.birthday))
