@@ -63,7 +63,12 @@ const migrations = [
   );
   CREATE TABLE documents (type TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL);
   CREATE TABLE help_questions (id INTEGER PRIMARY KEY AUTOINCREMENT, sort INTEGER NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL);`,
+  // a bind permit names the password it was checked against; used 2: ended by a binding of the glasses
+  `ALTER TABLE bind_verifies ADD COLUMN checked_hash TEXT NOT NULL DEFAULT '';`,
 ]
+
+/** The answer to a bind permit that a binding or a password change of its glasses has ended. */
+export const PERMIT_ENDED = '眼镜已被绑定或密码已修改，请重新输入眼镜编码和密码'
 
 const METRIC_TEXTS: Record<(typeof METRIC_DOCS)[number], [string, string]> = {
   total: ['综合分析', '综合评分由佩戴时长、光照环境、户外活动、低头用眼和坐姿习惯五项评分加权得出，满分100分。'],
@@ -536,11 +541,12 @@ export const userModule: RouteModule = {
         const now = nowSeconds()
         const verify = randomBytes(24).toString('hex')
         db.prepare('DELETE FROM bind_verifies WHERE user_id = ? AND glasses_id = ?').run(user.id, g.id)
-        db.prepare('INSERT INTO bind_verifies (hash, user_id, glasses_id, expires_at) VALUES (?, ?, ?, ?)').run(
+        db.prepare('INSERT INTO bind_verifies (hash, user_id, glasses_id, expires_at, checked_hash) VALUES (?, ?, ?, ?, ?)').run(
           sha256Hex(verify),
           user.id,
           g.id,
           now + VERIFY_TTL_S,
+          g.password_hash ?? g.initial_password_hash,
         )
         const bound = db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ?').pluck().get(g.id) ? 1 : 0
         return ok({ verify, type: bound }, '验证成功')
@@ -561,10 +567,19 @@ export const userModule: RouteModule = {
       async (input, req) => {
         const user = ctx.requireUser(req)
         familyOnly(user)
-        const v = db
-          .prepare('SELECT glasses_id, expires_at, used FROM bind_verifies WHERE hash = ? AND user_id = ?')
-          .get(sha256Hex(input.verify), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
-        if (!v || v.used || v.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
+        const permitOf = () =>
+          db
+            .prepare(
+              `SELECT v.glasses_id, v.expires_at, v.used, v.checked_hash = IFNULL(g.password_hash, g.initial_password_hash) AS same
+               FROM bind_verifies v JOIN glasses g ON g.id = v.glasses_id WHERE v.hash = ? AND v.user_id = ?`,
+            )
+            .get(sha256Hex(input.verify), user.id) as { glasses_id: number; expires_at: number; used: number; same: number } | undefined
+        const live = (p: ReturnType<typeof permitOf>) => {
+          if (!p || p.used === 1 || p.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
+          if (p.used === 2 || !p.same) throw new ApiRefusal(0, PERMIT_ENDED)
+          return p
+        }
+        const v = live(permitOf())
         const first = db.prepare(`${BINDING_SELECT} WHERE b.glasses_id = ? ORDER BY b.is_first_user DESC, b.id LIMIT 1`).get(v.glasses_id) as
           | BindingRow
           | undefined
@@ -589,6 +604,8 @@ export const userModule: RouteModule = {
           if (password) hash = await hashPassword(password)
         }
         const id = db.transaction(() => {
+          // asked again: another binding or a password change may have come while the password was hashed
+          live(permitOf())
           if (db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ? AND user_id = ?').pluck().get(v.glasses_id, user.id)) {
             throw new ApiRefusal(0, '您已绑定该眼镜')
           }
@@ -597,6 +614,8 @@ export const userModule: RouteModule = {
           if (!first && boundNow) throw new ApiRefusal(0, '该眼镜刚被其他家长绑定，请重新绑定')
           const primary = boundNow ? 0 : 1
           db.prepare('UPDATE bind_verifies SET used = 1 WHERE hash = ?').run(sha256Hex(input.verify))
+          // a binding ends every other permit of the glasses: their checks were made before it
+          db.prepare('UPDATE bind_verifies SET used = 2 WHERE glasses_id = ? AND used = 0').run(v.glasses_id)
           if (hash) db.prepare('UPDATE glasses SET password_hash = ? WHERE id = ?').run(hash, v.glasses_id)
           return Number(
             db
