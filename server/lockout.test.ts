@@ -87,3 +87,35 @@ describe("others' requests for a phone's codes", () => {
     expect((await sendSms(phone, '1', OWNER)).msg).toBe(FULL)
   })
 })
+
+describe("others' wrong glasses passwords", () => {
+  const checkBind = (token: string, password: string, ip: string) => s.post('/api/user/checkBind', { no: 'VG00000003', password }, token, ip)
+  const TOO_MANY = '尝试次数过多，请稍后再试'
+
+  async function signedIn(ip: string): Promise<string> {
+    const phone = await freshAccount()
+    const r = await login({ phone, password: 'owner-pass' }, ip)
+    expect(r.code, r.msg).toBe(1)
+    return r.data.token
+  }
+
+  it("hold up the account that made them, never the right password from another account", async () => {
+    const x = await signedIn(address(300))
+    const y = await signedIn(OWNER)
+    for (let i = 0; i < 5; i++) expect((await checkBind(x, `99999${i}`, address(300))).msg).toBe('眼镜编码或密码错误')
+    expect((await checkBind(x, '000003', address(300))).msg).toBe(TOO_MANY)
+    expect((await checkBind(y, '000003', OWNER)).code).toBe(1)
+  })
+
+  it('hold up the address that made them over many accounts', async () => {
+    const ip = address(301)
+    const tokens = []
+    for (let a = 0; a < 5; a++) tokens.push(await signedIn(ip))
+    const fresh = tokens.pop()!
+    for (const t of tokens) for (let i = 0; i < 5; i++) expect((await checkBind(t, `88888${i}`, ip)).msg).toBe('眼镜编码或密码错误')
+    expect((await checkBind(fresh, '000003', ip)).msg).toBe(TOO_MANY)
+    expect((await checkBind(fresh, '000003', OWNER)).code).toBe(1)
+    later(15 * 60 + 1)
+    expect((await checkBind(fresh, '000003', ip)).code).toBe(1)
+  })
+})

@@ -19,6 +19,7 @@ import { createTryGate } from '../tries'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
+export const BIND_MAX_FAILURES_PER_ADDRESS = 20
 export const BIND_BASE_WAIT_S = 30
 export const VERIFY_TTL_S = 30 * 60
 export const MAX_PAGE_SIZE = 50
@@ -65,6 +66,9 @@ const migrations = [
   CREATE TABLE help_questions (id INTEGER PRIMARY KEY AUTOINCREMENT, sort INTEGER NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL);`,
   // a bind permit names the password it was checked against; used 2: ended by a binding of the glasses
   `ALTER TABLE bind_verifies ADD COLUMN checked_hash TEXT NOT NULL DEFAULT '';`,
+  // failures count per account and per client address: others' wrong passwords never hold up the rightful binder
+  `ALTER TABLE bind_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX bind_failures_ip ON bind_failures(ip, at);`,
 ]
 
 /** The answer to a bind permit that a binding or a password change of its glasses has ended. */
@@ -267,22 +271,25 @@ export function removeBinding(db: Database.Database, bindingId: number): void {
   }
 }
 
-/** The failures of code checks of an account and of a glasses code within the window. */
-function bindFailures(db: Database.Database, userId: number, no: string, now: number) {
+/**
+ * The failures of code checks of an account and of a client address within the window. They are
+ * not counted per glasses: then anyone's wrong guesses would hold up the glasses' rightful binder.
+ */
+function bindFailures(db: Database.Database, userId: number, ip: string, now: number) {
   const since = now - BIND_WINDOW_S
   const byUser = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE user_id = ? AND at > ?').get(userId, since)
-  const byNo = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE no = ? AND at > ?').get(no, since)
-  return { byUser: byUser as { n: number; last: number | null }, byNo: byNo as { n: number; last: number | null } }
+  const byIp = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE ip = ? AND at > ?').get(ip, since)
+  return { byUser: byUser as { n: number; last: number | null }, byIp: byIp as { n: number; last: number | null } }
 }
 
-/** Seconds before the next code check, counted per account and per glasses code. */
+/** Seconds before the next code check, counted per account and per client address. */
 function bindWait(counts: ReturnType<typeof bindFailures>, now: number): number {
-  const waitFor = (row: { n: number; last: number | null }) => {
-    if (row.n < BIND_MAX_FAILURES || row.last === null) return 0
-    const wait = Math.min(BIND_WINDOW_S, BIND_BASE_WAIT_S * 2 ** (row.n - BIND_MAX_FAILURES))
+  const waitFor = (row: { n: number; last: number | null }, free: number) => {
+    if (row.n < free || row.last === null) return 0
+    const wait = Math.min(BIND_WINDOW_S, BIND_BASE_WAIT_S * 2 ** (row.n - free))
     return Math.max(0, row.last + wait - now)
   }
-  return Math.max(waitFor(counts.byUser), waitFor(counts.byNo))
+  return Math.max(waitFor(counts.byUser, BIND_MAX_FAILURES), waitFor(counts.byIp, BIND_MAX_FAILURES_PER_ADDRESS))
 }
 
 function familyOnly(account: Account): void {
@@ -512,11 +519,11 @@ export const userModule: RouteModule = {
         decoyHash ??= await hashPassword('decoy-password')
         // the try is counted while it is checked, so tries at once cannot pass the limit
         const release = await bindGate.enter(() => {
-          const counts = bindFailures(db, user.id, no, nowSeconds())
+          const counts = bindFailures(db, user.id, req.ip, nowSeconds())
           if (bindWait(counts, nowSeconds()) > 0) return 'refused'
           return [
             { key: `u${user.id}`, failures: counts.byUser.n, free: BIND_MAX_FAILURES },
-            { key: `n${no}`, failures: counts.byNo.n, free: BIND_MAX_FAILURES },
+            { key: `i${req.ip}`, failures: counts.byIp.n, free: BIND_MAX_FAILURES_PER_ADDRESS },
           ]
         })
         if (release === 'refused') throw new ApiRefusal(0, '尝试次数过多，请稍后再试')
@@ -526,7 +533,7 @@ export const userModule: RouteModule = {
           const good = await verifyPassword(password, g ? (g.password_hash ?? g.initial_password_hash) : decoyHash)
           if (!g || !good) {
             const at = nowSeconds()
-            db.prepare('INSERT INTO bind_failures (user_id, no, at) VALUES (?, ?, ?)').run(user.id, no, at)
+            db.prepare('INSERT INTO bind_failures (user_id, no, at, ip) VALUES (?, ?, ?, ?)').run(user.id, no, at, req.ip)
             db.prepare('DELETE FROM bind_failures WHERE at <= ?').run(at - 86400)
             // one message for both, so codes cannot be told apart by the reply
             throw new ApiRefusal(0, '眼镜编码或密码错误')
