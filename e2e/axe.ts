@@ -21,7 +21,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       new Promise((r) => setTimeout(r, 2000)),
     ]),
   )
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // evaluated, not added as a script tag: the app's page policy refuses inline scripts it did not build
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })

@@ -171,23 +171,21 @@ describe('limits slow down the source of failures, not the owner', () => {
     expect((await login({ phone: '13800000002', password: 'demo1234' }, OWNER)).code).toBe(1)
   })
 
-  it("keeps the owner's code through another address's codes and wrong guesses", async () => {
+  it("ends a code after its wrong tries from any address, and the owner's new code still serves", async () => {
     const phone = freshPhone()
     await register(phone)
     forgetSendTimes(phone)
     expect((await s.post('/api/index/sendSms', { type: '1', phone }, undefined, OWNER)).code).toBe(1)
     // someone else asks for a code for the same phone at once, and guesses
     expect((await s.post('/api/index/sendSms', { type: '1', phone }, undefined, ATTACKER)).code).toBe(1)
-    for (let i = 0; i < 6; i++) {
-      const r = await s.post('/api/index/forget', { phone, verify: `90000${i}`, password: 'evil-pass', repassword: 'evil-pass' }, undefined, ATTACKER)
-      expect(r.msg).toBe('验证码错误或已过期')
-    }
-    // that address has used up its tries, even with the right code
-    expect((await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'evil-pass', repassword: 'evil-pass' }, undefined, ATTACKER)).msg).toBe(
-      '验证码错误或已过期',
-    )
-    const r = await s.post('/api/index/forget', { phone, verify: TEST_SMS_CODE, password: 'new-pass', repassword: 'new-pass' }, undefined, OWNER)
-    expect(r).toMatchObject({ code: 1, msg: '密码重置成功' })
+    const reset = (verify: string, password: string, ip: string) => s.post('/api/index/forget', { phone, verify, password, repassword: password }, undefined, ip)
+    for (let i = 0; i < 6; i++) expect((await reset(`90000${i}`, 'evil-pass', ATTACKER)).msg).toBe('验证码错误或已过期')
+    // the tries are spent: the right code is refused from any address
+    expect((await reset(TEST_SMS_CODE, 'evil-pass', ATTACKER)).msg).toBe('验证码错误或已过期')
+    expect((await reset(TEST_SMS_CODE, 'new-pass', OWNER)).msg).toBe('验证码错误或已过期')
+    forgetSendTimes(phone)
+    expect((await s.post('/api/index/sendSms', { type: '1', phone }, undefined, OWNER)).code).toBe(1)
+    expect(await reset(TEST_SMS_CODE, 'new-pass', OWNER)).toMatchObject({ code: 1, msg: '密码重置成功' })
   })
 
   it("does not hold up the owner's own request after someone else's", async () => {
@@ -210,6 +208,11 @@ describe('limits slow down the source of failures, not the owner', () => {
     expect((await send(phone, '10.4.0.1')).msg).toBe(full)
     for (let i = 0; i < 5; i++) {
       expect((await send(phone, '10.4.0.2')).code).toBe(1)
+      forgetSendTimes(phone)
+    }
+    // the phone's cap is full, yet a new source still gets its first codes
+    for (let i = 0; i < 2; i++) {
+      expect((await send(phone, '10.4.0.3')).code).toBe(1)
       forgetSendTimes(phone)
     }
     expect((await send(phone, '10.4.0.3')).msg).toBe(full)

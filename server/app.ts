@@ -217,6 +217,14 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     }
   })
 
+  // Every reply is what its type says; API replies carry tokens and personal data, so no cache
+  // keeps them unless a path says otherwise (its pictures).
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff')
+    if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
   if (!config.quiet) {
     app.addHook('onResponse', async (req, reply) => {
       logger.info(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)

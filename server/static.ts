@@ -2,7 +2,8 @@
 // built app at `/`. The app's files go out pre-compressed (brotli or gzip copies made by the
 // build) and its hashed assets are cached for good; index.html is never cached, so a new build
 // reaches the next launch.
-import { existsSync, mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -18,6 +19,55 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 function appHeaders(res: Headers): void {
   res.setHeader('X-Content-Type-Options', 'nosniff')
   res.setHeader('Referrer-Policy', 'same-origin')
+}
+
+/** The `'sha256-…'` sources of a page's inline scripts, which the policy lets run and nothing else inline. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>()
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue
+    hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
+/**
+ * The policy of the app's page. Scripts come from the app's own files and its inline boot script
+ * (by hash); the database runs WebAssembly in a worker; the web view frames other sites' pages,
+ * pictures and videos may be remote; no other site may frame the app.
+ */
+export function appPagePolicy(html: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data:",
+    "frame-src 'self' https: http:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** The policy of one built page, read again when the build has changed it. */
+function pagePolicies(distDir: string): (file: string) => string {
+  const known = new Map<string, { mtime: number; policy: string }>()
+  return (file) => {
+    const plain = file.replace(/\.(br|gz)$/, '')
+    const page = existsSync(plain) ? plain : join(distDir, 'index.html')
+    const mtime = statSync(page).mtimeMs
+    const hit = known.get(page)
+    if (hit && hit.mtime === mtime) return hit.policy
+    const policy = appPagePolicy(readFileSync(page, 'utf8'))
+    known.set(page, { mtime, policy })
+    return policy
+  }
 }
 
 function pictureHeaders(res: Headers): void {
@@ -42,6 +92,7 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
   // the app's registration carries `reply.sendFile`, so the /assets/ route below sends the
   // compressed copies too
   if (hasDist) {
+    const policyOf = pagePolicies(config.distDir)
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/',
@@ -52,6 +103,10 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
       cacheControl: false,
       setHeaders: (res, file) => {
         appHeaders(res)
+        if (/\.html(\.(br|gz))?$/.test(file)) {
+          res.setHeader('Content-Security-Policy', policyOf(file))
+          res.setHeader('X-Frame-Options', 'DENY')
+        }
         res.setHeader('Cache-Control', cacheControlFor(config.distDir, file))
         if (COMPRESSIBLE.test(file.replace(/\.(br|gz)$/, ''))) res.setHeader('Vary', 'Accept-Encoding')
       },

@@ -7,18 +7,25 @@ import { sha256Hex } from '../auth'
 import type { TryGate } from '../tries'
 
 export const SMS_TTL_S = 5 * 60
-/** Wrong tries one client address has on one code; others' wrong tries leave it to its owner. */
+/** Wrong tries a code takes in all, from any address: then it is dead and a new one must be asked for. */
 export const SMS_MAX_TRIES = 5
 /** One code per phone and client address a minute. */
 export const SMS_INTERVAL_S = 60
-/** Codes a day (rolling 24 h): per phone and address, per phone, per address. */
+/**
+ * Codes a day (rolling 24 h): per phone and address, per phone, per address. The phone's cap does
+ * not reach a source's first codes of the day, so others asking for a phone's codes never use up
+ * its owner's.
+ */
 export const SMS_PER_SOURCE_DAY = 5
 export const SMS_PER_PHONE_DAY = 10
 export const SMS_PER_ADDRESS_DAY = 20
+export const SMS_SOURCE_RESERVE = 2
 export const LOGIN_WINDOW_S = 15 * 60
 /** Free sign-in failures per phone and client address, and per address over all phones. */
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_MAX_FAILURES_PER_ADDRESS = 20
+/** Free code sign-in failures of a phone from all addresses: past them code sign-ins wait for everyone; the password does not. */
+export const LOGIN_CODE_FAILURES_PER_PHONE = 10
 export const LOGIN_BASE_WAIT_S = 30
 /** The longest wait after failed sign-ins: as long as the failures are counted. */
 export const LOGIN_MAX_WAIT_S = LOGIN_WINDOW_S
@@ -39,19 +46,20 @@ export function codeHash(phone: string, type: string, code: string): string {
 }
 
 /**
- * Checks a code against the live codes of the phone and purpose. Wrong tries count per code and
- * client address: an address that has used up its tries on a code cannot try that code again,
- * while the owner, from another address, still can.
+ * Checks a code against the live codes of the phone and purpose. Wrong tries count per code over
+ * all addresses (kept per address, to be read): a code that has had its tries is dead, so guesses
+ * spread over many addresses get no further than guesses from one.
  */
 export function consumeCode(db: Database.Database, phone: string, type: string, code: string, ip: string): boolean {
   return db.transaction(() => {
     const live = db
       .prepare(
-        `SELECT c.id, c.code_hash FROM sms_codes c LEFT JOIN sms_code_tries t ON t.code_id = c.id AND t.ip = ?
-         WHERE c.phone = ? AND c.type = ? AND c.used = 0 AND c.expires_at > ? AND IFNULL(t.tries, 0) < ?
+        `SELECT c.id, c.code_hash FROM sms_codes c
+         WHERE c.phone = ? AND c.type = ? AND c.used = 0 AND c.expires_at > ?
+           AND (SELECT IFNULL(SUM(t.tries), 0) FROM sms_code_tries t WHERE t.code_id = c.id) < ?
          ORDER BY c.id DESC`,
       )
-      .all(ip, phone, type, nowSeconds(), SMS_MAX_TRIES) as SmsRow[]
+      .all(phone, type, nowSeconds(), SMS_MAX_TRIES) as SmsRow[]
     if (!live.length) return false
     const given = Buffer.from(codeHash(phone, type, code), 'hex')
     const match = live.find((row) => timingSafeEqual(given, Buffer.from(row.code_hash, 'hex')))
@@ -82,7 +90,9 @@ export function smsRefusal(db: Database.Database, phone: string, ip: string, now
     }
   const source = count('phone = ? AND ip = ?', phone, ip)
   if (smsTooSoon(source.last, now)) return '验证码发送过于频繁，请稍后再试'
-  if (source.n >= SMS_PER_SOURCE_DAY || count('phone = ?', phone).n >= SMS_PER_PHONE_DAY || count('ip = ?', ip).n >= SMS_PER_ADDRESS_DAY) {
+  // the source's own caps first: within its reserve the phone's cap, which others fill, does not apply
+  if (source.n >= SMS_PER_SOURCE_DAY || count('ip = ?', ip).n >= SMS_PER_ADDRESS_DAY) return '今日验证码发送次数已达上限，请明天再试'
+  if (source.n >= SMS_SOURCE_RESERVE && count('phone = ?', phone).n >= SMS_PER_PHONE_DAY) {
     return '今日验证码发送次数已达上限，请明天再试'
   }
   return undefined
@@ -110,7 +120,7 @@ export function smsLogOf(ctx: ServerContext): Map<string, SmsLogEntry[]> {
  * failure doubles the wait (30 s, 60 s, ... up to the window). Only the address that fails waits:
  * the owner, signing in from elsewhere, is never held up by someone else's guesses.
  */
-function failureCounts(db: Database.Database, phone: string, ip: string, now: number) {
+function failureCounts(db: Database.Database, phone: string, ip: string, now: number, byCode: boolean) {
   const since = now - LOGIN_WINDOW_S
   const source = db
     .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND ip = ? AND at > ?')
@@ -119,7 +129,13 @@ function failureCounts(db: Database.Database, phone: string, ip: string, now: nu
     n: number
     last: number | null
   }
-  return { source, address }
+  const phoneCodes = byCode
+    ? (db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND by_code = 1 AND at > ?').get(phone, since) as {
+        n: number
+        last: number | null
+      })
+    : { n: 0, last: null }
+  return { source, address, phoneCodes }
 }
 
 /** The wait after the last of `failures` counted failures of which `free` cost nothing, in seconds. */
@@ -133,28 +149,33 @@ function signInWait(counts: ReturnType<typeof failureCounts>, now: number): numb
     if (row.n < free || row.last === null) return 0
     return Math.max(0, row.last + failureWaitS(row.n, free) - now)
   }
-  return Math.max(wait(counts.source, LOGIN_MAX_FAILURES), wait(counts.address, LOGIN_MAX_FAILURES_PER_ADDRESS))
+  return Math.max(
+    wait(counts.source, LOGIN_MAX_FAILURES),
+    wait(counts.address, LOGIN_MAX_FAILURES_PER_ADDRESS),
+    wait(counts.phoneCodes, LOGIN_CODE_FAILURES_PER_PHONE),
+  )
 }
 
 /**
  * Room for one sign-in attempt of a source. An attempt is counted while it is checked, so that
  * concurrent attempts cannot pass the limit, and becomes a failure only when it fails.
  */
-export function takeAttempt(gate: TryGate, db: Database.Database, phone: string, ip: string) {
+export function takeAttempt(gate: TryGate, db: Database.Database, phone: string, ip: string, byCode = false) {
   return gate.enter(() => {
     const now = nowSeconds()
-    const counts = failureCounts(db, phone, ip, now)
+    const counts = failureCounts(db, phone, ip, now, byCode)
     if (signInWait(counts, now) > 0) return 'refused'
     return [
       { key: `${phone}|${ip}`, failures: counts.source.n, free: LOGIN_MAX_FAILURES },
       { key: `|${ip}`, failures: counts.address.n, free: LOGIN_MAX_FAILURES_PER_ADDRESS },
+      ...(byCode ? [{ key: `${phone}|code`, failures: counts.phoneCodes.n, free: LOGIN_CODE_FAILURES_PER_PHONE }] : []),
     ]
   })
 }
 
-export function recordFailure(db: Database.Database, phone: string, ip: string): void {
+export function recordFailure(db: Database.Database, phone: string, ip: string, byCode = false): void {
   const now = nowSeconds()
-  db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now)
+  db.prepare('INSERT INTO login_failures (phone, ip, at, by_code) VALUES (?, ?, ?, ?)').run(phone, ip, now, byCode ? 1 : 0)
   db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 86400)
 }
 

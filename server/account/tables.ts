@@ -91,6 +91,9 @@ export const accountMigrations: Migration[] = [
     const owner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_FAMILY[0]) as number | undefined
     if (owner !== undefined && !db.prepare('SELECT 1 FROM glasses WHERE no = ?').get(DEMO_GLASSES[3])) addStationGlasses(db, owner)
   },
+  // code sign-ins of a phone slow down for everyone after repeated failures; passwords keep their own count
+  `ALTER TABLE login_failures ADD COLUMN by_code INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX login_failures_code ON login_failures(phone, by_code, at);`,
 ]
 
 export const DEMO_FAMILY = ['13800000001', '13800000002'] as const

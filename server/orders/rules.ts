@@ -4,6 +4,7 @@ import { ApiRefusal } from '../context'
 import { ORDER_CANCELLED, wholeNumber } from '../mall/rules'
 import { BACK_STATE_TEXT, REFUND_REASONS } from '../../src/shared/after-sales'
 import { utc8Text } from '../../src/shared/time'
+import { nameCharsProblem } from '../../src/shared/names'
 
 export const MAX_ADDRESSES = 20
 export const MAX_REVIEW_CHARS = 200
@@ -67,6 +68,8 @@ export function addressInput(input: { [K in 'name' | 'phone' | 'addr' | 'addr_ex
   const extra = String(input.addr_extra ?? '').trim()
   if (!name) throw new ApiRefusal(0, '请输入联系人名')
   if ([...name].length > 20) throw new ApiRefusal(0, '联系人名不能超过20个字')
+  const nameWhy = nameCharsProblem(input.name, '联系人名')
+  if (nameWhy) throw new ApiRefusal(0, nameWhy)
   if (!ADDRESS_TEXT.test(name)) throw new ApiRefusal(0, '联系人名包含不支持的字符')
   if (!phone) throw new ApiRefusal(0, '请输入手机号')
   if (!/^1\d{10}$/.test(phone)) throw new ApiRefusal(0, '手机号格式不正确')

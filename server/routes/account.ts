@@ -158,7 +158,7 @@ export const accountModule: RouteModule = {
         if (!byPassword && !verify) throw new ApiRefusal(0, '请输入验证码')
         const ip = req.ip
         decoyHash ??= await hashPassword('decoy-password')
-        const release = await takeAttempt(signInGate, db, phone, ip)
+        const release = await takeAttempt(signInGate, db, phone, ip, !byPassword)
         if (release === 'refused') throw new ApiRefusal(0, '登录失败次数过多，请稍后再试')
         let user: ReturnType<typeof userByPhone>
         try {
@@ -167,7 +167,7 @@ export const accountModule: RouteModule = {
             ? (await verifyPassword(password!, user?.password_hash ?? decoyHash)) && !!user
             : !!user && consumeCode(db, phone, SMS_SIGN_IN, verify!, ip)
           if (!good || !user) {
-            recordFailure(db, phone, ip)
+            recordFailure(db, phone, ip, !byPassword)
             throw new ApiRefusal(0, byPassword ? '账号或密码错误' : '验证码错误或已过期')
           }
           clearFailures(db, phone, ip)

@@ -140,16 +140,16 @@ describe('binding', () => {
     expect((await s.post('/api/user/delBind', { no: 'VG00000003' }, a.token)).code).toBe(1)
   })
 
-  it('refuses a wrong code or password alike, and slows repeated failures per account and per code', async () => {
+  it("refuses a wrong code or password alike, and slows repeated failures of an account, not others' checks of the same glasses", async () => {
     const a = await register()
     expect((await checkBind(a.token, 'VG99999999', '999999')).msg).toBe('眼镜编码或密码错误')
     for (let i = 0; i < 4; i++) expect((await checkBind(a.token, 'VG00000002', '000000')).msg).toBe('眼镜编码或密码错误')
     // the right password is refused too while the account waits
     expect((await checkBind(a.token, 'VG00000003')).msg).toBe('尝试次数过多，请稍后再试')
     const b = await register()
-    for (let i = 0; i < 5; i++) await checkBind(b.token, 'VG00000002', `00000${i}`)
+    for (let i = 0; i < 5; i++) await checkBind(b.token, 'VG00000003', `99999${i}`)
+    expect((await checkBind(b.token, 'VG00000003')).msg).toBe('尝试次数过多，请稍后再试')
     const c = await register()
-    expect((await checkBind(c.token, 'VG00000002')).msg).toBe('尝试次数过多，请稍后再试')
     expect((await checkBind(c.token, 'VG00000003')).code).toBe(1)
   })
 

@@ -13,11 +13,13 @@ import { apiRoute, fields, phone11, text } from '../validation'
 import { assetUrl } from '../account/records'
 import { merchantDeviceDetail } from './mch'
 import { DEVICE_OTHER } from '../../src/shared/activation'
-import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG } from '../../src/shared/child-profile'
+import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG, childNameProblem } from '../../src/shared/child-profile'
+import { nameCharsProblem } from '../../src/shared/names'
 import { createTryGate } from '../tries'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
+export const BIND_MAX_FAILURES_PER_ADDRESS = 20
 export const BIND_BASE_WAIT_S = 30
 export const VERIFY_TTL_S = 30 * 60
 export const MAX_PAGE_SIZE = 50
@@ -62,7 +64,15 @@ const migrations = [
   );
   CREATE TABLE documents (type TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL);
   CREATE TABLE help_questions (id INTEGER PRIMARY KEY AUTOINCREMENT, sort INTEGER NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL);`,
+  // a bind permit names the password it was checked against; used 2: ended by a binding of the glasses
+  `ALTER TABLE bind_verifies ADD COLUMN checked_hash TEXT NOT NULL DEFAULT '';`,
+  // failures count per account and per client address: others' wrong passwords never hold up the rightful binder
+  `ALTER TABLE bind_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX bind_failures_ip ON bind_failures(ip, at);`,
 ]
+
+/** The answer to a bind permit that a binding or a password change of its glasses has ended. */
+export const PERMIT_ENDED = '眼镜已被绑定或密码已修改，请重新输入眼镜编码和密码'
 
 const METRIC_TEXTS: Record<(typeof METRIC_DOCS)[number], [string, string]> = {
   total: ['综合分析', '综合评分由佩戴时长、光照环境、户外活动、低头用眼和坐姿习惯五项评分加权得出，满分100分。'],
@@ -173,13 +183,18 @@ function checkBirthday(value: string): string {
   return v
 }
 
-function checkName(value: unknown, empty: string, max = CHILD_NAME_MAX, tooLong = CHILD_NAME_TOO_LONG): string {
+/** A child's name, or with `problem` another kind of name (the account's nickname). */
+function checkName(value: unknown, empty: string, problem: (name: unknown) => string | undefined = childNameProblem): string {
   const v = String(value ?? '').trim()
   if (!v) throw new ApiRefusal(0, empty)
-  if ([...v].length > max) throw new ApiRefusal(0, tooLong)
+  const why = problem(value)
+  if (why) throw new ApiRefusal(0, why)
   if (/[\u0000-\u001f\u007f]/.test(v)) throw new ApiRefusal(0, '名字不能包含控制字符')
   return v
 }
+
+const nicknameProblem = (name: unknown) =>
+  [...String(name ?? '').trim()].length > 20 ? '昵称不能超过20个字' : nameCharsProblem(name, '昵称')
 
 function checkCity(value: unknown): string {
   const v = String(value ?? '').trim()
@@ -256,22 +271,25 @@ export function removeBinding(db: Database.Database, bindingId: number): void {
   }
 }
 
-/** The failures of code checks of an account and of a glasses code within the window. */
-function bindFailures(db: Database.Database, userId: number, no: string, now: number) {
+/**
+ * The failures of code checks of an account and of a client address within the window. They are
+ * not counted per glasses: then anyone's wrong guesses would hold up the glasses' rightful binder.
+ */
+function bindFailures(db: Database.Database, userId: number, ip: string, now: number) {
   const since = now - BIND_WINDOW_S
   const byUser = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE user_id = ? AND at > ?').get(userId, since)
-  const byNo = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE no = ? AND at > ?').get(no, since)
-  return { byUser: byUser as { n: number; last: number | null }, byNo: byNo as { n: number; last: number | null } }
+  const byIp = db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM bind_failures WHERE ip = ? AND at > ?').get(ip, since)
+  return { byUser: byUser as { n: number; last: number | null }, byIp: byIp as { n: number; last: number | null } }
 }
 
-/** Seconds before the next code check, counted per account and per glasses code. */
+/** Seconds before the next code check, counted per account and per client address. */
 function bindWait(counts: ReturnType<typeof bindFailures>, now: number): number {
-  const waitFor = (row: { n: number; last: number | null }) => {
-    if (row.n < BIND_MAX_FAILURES || row.last === null) return 0
-    const wait = Math.min(BIND_WINDOW_S, BIND_BASE_WAIT_S * 2 ** (row.n - BIND_MAX_FAILURES))
+  const waitFor = (row: { n: number; last: number | null }, free: number) => {
+    if (row.n < free || row.last === null) return 0
+    const wait = Math.min(BIND_WINDOW_S, BIND_BASE_WAIT_S * 2 ** (row.n - free))
     return Math.max(0, row.last + wait - now)
   }
-  return Math.max(waitFor(counts.byUser), waitFor(counts.byNo))
+  return Math.max(waitFor(counts.byUser, BIND_MAX_FAILURES), waitFor(counts.byIp, BIND_MAX_FAILURES_PER_ADDRESS))
 }
 
 function familyOnly(account: Account): void {
@@ -373,7 +391,7 @@ export const userModule: RouteModule = {
           const file = ownUpload(db, user.id, String(input.avatar))
           if (!file) throw new ApiRefusal(0, '请先上传头像图片')
           value = file
-        } else if (key === 'name') value = checkName(input.name, '昵称不能为空', 20, '昵称不能超过20个字')
+        } else if (key === 'name') value = checkName(input.name, '昵称不能为空', nicknameProblem)
         else if (key === 'gender') value = Number(input.gender)
         else if (key === 'birthday') {
           value = checkBirthday(String(input.birthday))
@@ -501,11 +519,11 @@ export const userModule: RouteModule = {
         decoyHash ??= await hashPassword('decoy-password')
         // the try is counted while it is checked, so tries at once cannot pass the limit
         const release = await bindGate.enter(() => {
-          const counts = bindFailures(db, user.id, no, nowSeconds())
+          const counts = bindFailures(db, user.id, req.ip, nowSeconds())
           if (bindWait(counts, nowSeconds()) > 0) return 'refused'
           return [
             { key: `u${user.id}`, failures: counts.byUser.n, free: BIND_MAX_FAILURES },
-            { key: `n${no}`, failures: counts.byNo.n, free: BIND_MAX_FAILURES },
+            { key: `i${req.ip}`, failures: counts.byIp.n, free: BIND_MAX_FAILURES_PER_ADDRESS },
           ]
         })
         if (release === 'refused') throw new ApiRefusal(0, '尝试次数过多，请稍后再试')
@@ -515,7 +533,7 @@ export const userModule: RouteModule = {
           const good = await verifyPassword(password, g ? (g.password_hash ?? g.initial_password_hash) : decoyHash)
           if (!g || !good) {
             const at = nowSeconds()
-            db.prepare('INSERT INTO bind_failures (user_id, no, at) VALUES (?, ?, ?)').run(user.id, no, at)
+            db.prepare('INSERT INTO bind_failures (user_id, no, at, ip) VALUES (?, ?, ?, ?)').run(user.id, no, at, req.ip)
             db.prepare('DELETE FROM bind_failures WHERE at <= ?').run(at - 86400)
             // one message for both, so codes cannot be told apart by the reply
             throw new ApiRefusal(0, '眼镜编码或密码错误')
@@ -530,11 +548,12 @@ export const userModule: RouteModule = {
         const now = nowSeconds()
         const verify = randomBytes(24).toString('hex')
         db.prepare('DELETE FROM bind_verifies WHERE user_id = ? AND glasses_id = ?').run(user.id, g.id)
-        db.prepare('INSERT INTO bind_verifies (hash, user_id, glasses_id, expires_at) VALUES (?, ?, ?, ?)').run(
+        db.prepare('INSERT INTO bind_verifies (hash, user_id, glasses_id, expires_at, checked_hash) VALUES (?, ?, ?, ?, ?)').run(
           sha256Hex(verify),
           user.id,
           g.id,
           now + VERIFY_TTL_S,
+          g.password_hash ?? g.initial_password_hash,
         )
         const bound = db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ?').pluck().get(g.id) ? 1 : 0
         return ok({ verify, type: bound }, '验证成功')
@@ -555,10 +574,19 @@ export const userModule: RouteModule = {
       async (input, req) => {
         const user = ctx.requireUser(req)
         familyOnly(user)
-        const v = db
-          .prepare('SELECT glasses_id, expires_at, used FROM bind_verifies WHERE hash = ? AND user_id = ?')
-          .get(sha256Hex(input.verify), user.id) as { glasses_id: number; expires_at: number; used: number } | undefined
-        if (!v || v.used || v.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
+        const permitOf = () =>
+          db
+            .prepare(
+              `SELECT v.glasses_id, v.expires_at, v.used, v.checked_hash = IFNULL(g.password_hash, g.initial_password_hash) AS same
+               FROM bind_verifies v JOIN glasses g ON g.id = v.glasses_id WHERE v.hash = ? AND v.user_id = ?`,
+            )
+            .get(sha256Hex(input.verify), user.id) as { glasses_id: number; expires_at: number; used: number; same: number } | undefined
+        const live = (p: ReturnType<typeof permitOf>) => {
+          if (!p || p.used === 1 || p.expires_at <= nowSeconds()) throw new ApiRefusal(0, '验证已失效，请重新输入眼镜编码')
+          if (p.used === 2 || !p.same) throw new ApiRefusal(0, PERMIT_ENDED)
+          return p
+        }
+        const v = live(permitOf())
         const first = db.prepare(`${BINDING_SELECT} WHERE b.glasses_id = ? ORDER BY b.is_first_user DESC, b.id LIMIT 1`).get(v.glasses_id) as
           | BindingRow
           | undefined
@@ -583,6 +611,8 @@ export const userModule: RouteModule = {
           if (password) hash = await hashPassword(password)
         }
         const id = db.transaction(() => {
+          // asked again: another binding or a password change may have come while the password was hashed
+          live(permitOf())
           if (db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ? AND user_id = ?').pluck().get(v.glasses_id, user.id)) {
             throw new ApiRefusal(0, '您已绑定该眼镜')
           }
@@ -591,6 +621,8 @@ export const userModule: RouteModule = {
           if (!first && boundNow) throw new ApiRefusal(0, '该眼镜刚被其他家长绑定，请重新绑定')
           const primary = boundNow ? 0 : 1
           db.prepare('UPDATE bind_verifies SET used = 1 WHERE hash = ?').run(sha256Hex(input.verify))
+          // a binding ends every other permit of the glasses: their checks were made before it
+          db.prepare('UPDATE bind_verifies SET used = 2 WHERE glasses_id = ? AND used = 0').run(v.glasses_id)
           if (hash) db.prepare('UPDATE glasses SET password_hash = ? WHERE id = ?').run(hash, v.glasses_id)
           return Number(
             db

@@ -1,3 +1,5 @@
+import { nameCharsProblem } from './names'
+
 // Limits of the child's profile, the same on the phone (said before saving) and on the server.
 
 export const CHILD_NAME_MAX = 20
@@ -10,5 +12,6 @@ export function nameLength(name: string): number {
 
 /** The text that refuses a child's name, or undefined when it may be saved. Empty is left to the caller. */
 export function childNameProblem(name: unknown): string | undefined {
-  return nameLength(String(name ?? '')) > CHILD_NAME_MAX ? CHILD_NAME_TOO_LONG : undefined
+  if (nameLength(String(name ?? '')) > CHILD_NAME_MAX) return CHILD_NAME_TOO_LONG
+  return nameCharsProblem(name, '孩子姓名')
 }
