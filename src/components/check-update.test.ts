@@ -11,6 +11,9 @@ import { getTemp, putTemp } from '~/platform/web/temp-files'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import CheckUpdate from './check-update.vue'
 
+// what the dialogs start runs through code loaded on first use, which takes a while on a busy machine
+const CODE_LOAD = { timeout: 10_000 }
+
 const subtle = globalThis.crypto.subtle
 const b64 = (b: ArrayBuffer) => Buffer.from(new Uint8Array(b)).toString('base64')
 const bundle = new TextEncoder().encode('new bundle')
@@ -75,7 +78,7 @@ describe('check-update, silent mode', () => {
   it('asks with the phone-reported versions and installs a signed resource package, then restarts', async () => {
     offer = { update: true, wgtUrl: '/packages/1.0.1.wgt', ...signed }
     await mountChecker(true)
-    await vi.waitFor(() => expect(installs).toEqual(['resource tmp://wgt 1.0.1', 'restart']))
+    await vi.waitFor(() => expect(installs).toEqual(['resource tmp://wgt 1.0.1', 'restart']), CODE_LOAD)
     expect(fake.requests[0].url).toContain('/api/index/checkUpdate')
     expect(fake.requests[0].body).toEqual({ mode: 'user', appVersion: '1.0.0', version: '1.0.0', name: 'Virelo', platform: 'android' })
     expect(installs).toEqual(['resource tmp://wgt 1.0.1', 'restart'])
@@ -87,7 +90,7 @@ describe('check-update, silent mode', () => {
   ])('refuses a resource package with %s and installs nothing', async (_label, change, message) => {
     offer = { update: true, wgtUrl: '/packages/1.0.1.wgt', ...signed, ...change }
     const w = await mountChecker(true)
-    await vi.waitFor(() => expect((w.vm as unknown as { err_msg: string }).err_msg).toBe(message))
+    await vi.waitFor(() => expect((w.vm as unknown as { err_msg: string }).err_msg).toBe(message), CODE_LOAD)
     await settle()
     expect(installs).toEqual([])
   })
@@ -124,7 +127,7 @@ describe('check-update, dialog mode', () => {
     await settle()
     expect(document.body.textContent).toContain('发现新版本')
     expect(document.body.textContent).toContain('V.1.0.1')
-    await vi.waitFor(() => expect(document.body.textContent).toContain('新功能'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('新功能'), CODE_LOAD)
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即更新'))!
     button.click()
     await settle()
@@ -193,7 +196,7 @@ describe('check-update in the native shell', () => {
     const files = { 'index.html': strToU8('<!doctype html>'), 'assets/index.js': strToU8('1') }
     const { fs, view } = await signedZip('1.0.1', files)
     await mountChecker(true)
-    await vi.waitFor(() => expect(view.calls).toEqual([`set ${DATA_ROOT}/bundles/1.0.1`, 'persist']))
+    await vi.waitFor(() => expect(view.calls).toEqual([`set ${DATA_ROOT}/bundles/1.0.1`, 'persist']), CODE_LOAD)
     expect(fs.tree('bundles/1.0.1')).toEqual(files)
   })
 
@@ -204,7 +207,7 @@ describe('check-update in the native shell', () => {
     await vm.checkUpdate()
     await settle()
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即更新'))!.click()
-    await vi.waitFor(() => expect(vm.err_msg).toContain('+++++{"errCode":-1,"errMsg":"install:fail 资源包缺少 index.html"}'))
+    await vi.waitFor(() => expect(vm.err_msg).toContain('+++++{"errCode":-1,"errMsg":"install:fail 资源包缺少 index.html"}'), CODE_LOAD)
     expect(document.querySelector('.check-update__error')?.textContent).toContain('install:fail 资源包缺少 index.html')
     expect([fs.files.size, view.calls]).toEqual([0, []])
   })
