@@ -42,6 +42,9 @@ const VANT_NOTICES = /\/node_modules\/vant\/es\/(toast|dialog|action-bar|action-
 // the Me tab and its version row, whose update check every tab page also runs once on screen
 const ME_TAB = /\/src\/(pages\/user\.vue|components\/check-update\.vue)/
 
+// Vue's runtime in one file: split by a chunk that needs only its reactivity (Vant's touch helper),
+// it would come as two, each compressed on its own
+const VUE_RUNTIME = /[\\/]node_modules[\\/]@vue[\\/](reactivity|runtime-core|runtime-dom|shared)[\\/]/
 const DATA_LAYER = /\/src\/(app\/data-layer|data\/(local-data|db|replica|sha256))\.ts$/
 
 export default defineConfig(({ mode }) => {
@@ -94,6 +97,7 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             includeDependenciesRecursively: false,
             groups: [
+              { name: 'vue', test: (id: string) => VUE_RUNTIME.test(id) },
               { name: 'first-screen', test: (id: string) => FIRST_SCREEN.test(id) || FIRST_SCREEN_VANT.test(id) },
               { name: 'home-tab', test: (id: string) => HOME_TAB.test(id) },
               { name: 'vant-common', test: (id: string) => VANT_COMMON.test(id) },
