@@ -276,6 +276,20 @@ describe('mall', () => {
       return (await env.stack().api('/api/goods/cartLists', {}, token)).data.mch_goods_list.flatMap((g: any) => g.goods_list)
     }
 
+    /** A phone signed in with a cart of one 镜片清洁喷雾, on the cart page. */
+    async function cartOfOneSpray() {
+      const s = env.stack()
+      const { page } = await signedIn('13800000002')
+      const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token as string
+      const old = (await cartOf(token)).map((l: any) => l.cart_id)
+      if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
+      const spray = (await s.api('/api/goods/lists', { keyword: '清洁喷雾' })).data.list[0]
+      expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: spray.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
+      await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+      await waitForPage(page, 'pages/shop/cart')
+      return { page, token, cart: layer(page, 'pages/shop/cart') }
+    }
+
     it.each([
       [
         'a quantity raised twice',
@@ -296,16 +310,7 @@ describe('mall', () => {
         '共1件',
       ],
     ])('%s: the server keeps the last, the screen shows it and checkout prices it', async (_label, path, tap, field, last, button, count) => {
-      const s = env.stack()
-      const { page } = await signedIn('13800000002')
-      const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
-      const old = (await cartOf(token)).map((l: any) => l.cart_id)
-      if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
-      const spray = (await s.api('/api/goods/lists', { keyword: '清洁喷雾' })).data.list[0]
-      expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: spray.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
-      await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
-      await waitForPage(page, 'pages/shop/cart')
-      const cart = layer(page, 'pages/shop/cart')
+      const { page, token, cart } = await cartOfOneSpray()
       const line = cart.getByTestId('cart-line')
       await expect.poll(() => line.count()).toBe(1)
       // the first change's reply is slow, as over a phone's network; the second one is not
@@ -335,15 +340,7 @@ describe('mall', () => {
 
     it('reads the cart from the server before the preview opens', async () => {
       const s = env.stack()
-      const { page } = await signedIn('13800000002')
-      const token = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
-      const old = (await cartOf(token)).map((l: any) => l.cart_id)
-      if (old.length) await s.api('/api/goods/cartDel', { hide_tip_msg: true, id: old }, token)
-      const spray = (await s.api('/api/goods/lists', { keyword: '清洁喷雾' })).data.list[0]
-      expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: spray.id, sku_id: 0, num: 1 }] }, token)).code).toBe(1)
-      await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
-      await waitForPage(page, 'pages/shop/cart')
-      const cart = layer(page, 'pages/shop/cart')
+      const { page, token, cart } = await cartOfOneSpray()
       await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
       // unchecked on another phone meanwhile: the preview would find nothing to buy
       const [l] = await cartOf(token)
