@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sha256Hex } from './auth'
 import { nowSeconds } from './context'
-import { DEMO_PASSWORD, startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
+import { DEMO_PASSWORD, serverOnTestClock, startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
 import { smsLogLine } from './routes/account'
 
 let s: TestServer
@@ -356,16 +356,7 @@ describe('the SMS code in the log', () => {
 describe('limits on the clock', () => {
   // a server of its own: codes and failures stamped in 2028 would count in the other tests' days
   let c: TestServer
-  beforeAll(async () => {
-    c = await startTestServer()
-  })
-  afterAll(() => c.close())
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  serverOnTestClock((server) => (c = server))
   let nextAddress = 0
   const freshAddress = () => `10.9.${Math.floor(++nextAddress / 250)}.${nextAddress % 250}`
   let nextClockPhone = 13711000000

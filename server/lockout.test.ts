@@ -1,20 +1,10 @@
 // Guesses spread over many addresses get no further than guesses from one, and nobody else's
 // tries or requests shut a phone's owner out.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, TEST_SMS_CODE, type TestServer } from './testing'
+import { describe, expect, it, vi } from 'vitest'
+import { serverOnTestClock, TEST_SMS_CODE, type TestServer } from './testing'
 
 let s: TestServer
-beforeAll(async () => {
-  s = await startTestServer()
-})
-afterAll(() => s.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(Date.parse('2028-02-29T15:50:00Z'))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+serverOnTestClock((server) => (s = server), { at: '2028-02-29T15:50:00Z' })
 
 const OWNER = '10.7.0.1'
 const WRONG = '验证码错误或已过期'

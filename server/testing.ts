@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { buildServer, type SandboxServer } from './app'
 import { loadConfig, type ServerConfig } from './context'
 
@@ -67,4 +67,26 @@ export async function startTestServerAt(at: number | string | Date, overrides: P
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
   vi.setSystemTime(new Date(at))
   return startTestServer(overrides)
+}
+
+/**
+ * For cases that set the clock themselves: a server of the suite's own (started on `seedAt`'s
+ * clock when given, so that its seeded days lie away from the ones the cases set), handed to
+ * `use`, with `Date` faked in each case (at `at` when given) and real again after it.
+ */
+export function serverOnTestClock(use: (server: TestServer) => void, opts: { seedAt?: number | string | Date; at?: number | string | Date } = {}): void {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = opts.seedAt === undefined ? await startTestServer() : await startTestServerAt(opts.seedAt)
+    vi.useRealTimers()
+    use(server)
+  })
+  afterAll(() => server?.close())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    if (opts.at !== undefined) vi.setSystemTime(new Date(opts.at))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, startTestServerAt, type TestServer } from '../testing'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { serverOnTestClock, startTestServer, type TestServer } from '../testing'
 import { hashPasswordSync } from '../auth'
 import { nowSeconds } from '../context'
 import { encodePng } from '../png'
@@ -252,17 +252,7 @@ describe('desk scores on a new day', () => {
   // a server of its own, seeded months before the days of 2028 the cases set, so that whatever the
   // host's date its customers' seeded samples lie far from them
   let c: TestServer
-  beforeAll(async () => {
-    c = await startTestServerAt('2027-06-15T04:00:00Z')
-    vi.useRealTimers()
-  })
-  afterAll(() => c.close())
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  serverOnTestClock((server) => (c = server), { seedAt: '2027-06-15T04:00:00Z' })
   const CLEAN = { light_number: 100, eye_number: 100, sit_number: 100, out_number: 0 }
 
   let nextCustomer = 0
