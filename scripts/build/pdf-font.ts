@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
+import { makeWholeDir } from './atomic-write'
 
 export const PDF_FONT_SOURCE = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'
 /** The module whose texts the PDF draws; every character of it goes into the main part. */
@@ -89,11 +90,13 @@ export function pdfFonts(root: string, cacheDir: string): Plugin {
     const index = join(dir, 'index.json')
     if (!existsSync(index)) {
       const fonts = await buildPdfFonts(full, main)
-      mkdirSync(dir, { recursive: true })
-      writeFileSync(join(dir, 'pdf-font-main.ttf'), fonts.main)
-      fonts.slices.forEach((s, i) => writeFileSync(join(dir, `pdf-font-${i + 1}.ttf`), s.font))
-      const meta = { main: fonts.main.byteLength, slices: fonts.slices.map((s) => ({ from: s.from, to: s.to, bytes: s.font.byteLength })) }
-      writeFileSync(index, JSON.stringify(meta))
+      mkdirSync(cacheDir, { recursive: true })
+      makeWholeDir(dir, (tmp) => {
+        writeFileSync(join(tmp, 'pdf-font-main.ttf'), fonts.main)
+        fonts.slices.forEach((s, i) => writeFileSync(join(tmp, `pdf-font-${i + 1}.ttf`), s.font))
+        const meta = { main: fonts.main.byteLength, slices: fonts.slices.map((s) => ({ from: s.from, to: s.to, bytes: s.font.byteLength })) }
+        writeFileSync(join(tmp, 'index.json'), JSON.stringify(meta))
+      })
     }
     const meta = JSON.parse(readFileSync(index, 'utf8')) as { main: number; slices: { from: number; to: number; bytes: number }[] }
     const file = (name: string) => JSON.stringify(`${join(dir, name).replace(/\\/g, '/')}?url`)

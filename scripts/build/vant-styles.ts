@@ -1,11 +1,12 @@
 // Vant's styles per component: every module that imports from "vant" gets the style entries of
 // what it imports (components and the toast/dialog/notify/preview calls), as Vant's own resolver
 // names them, instead of the whole stylesheet.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
+import { writeWhole } from './atomic-write'
 import { iconCodePoints, iconNamesUsed, keepIconRules, subsetIconFont } from './icon-subset'
 
 const resolver = VantResolver({ importStyle: 'css' })
@@ -77,7 +78,7 @@ export function vantIconFontFile(cacheDir: string, sourceDirs: string[] = []): P
       }
       mkdirSync(cacheDir, { recursive: true })
       const file = join(cacheDir, 'vant-icon.woff2')
-      writeFileSync(file, font)
+      writeWhole(file, font)
       const rel = relative(dirname(id.split('?')[0]), file).replace(/\\/g, '/')
       // the web font as the stylesheet's only source: the fallback address is on the open internet
       return { code: css.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)(,url\([^)]*\) format\("[a-z0-9]+"\))*/, `src:url("${rel}") format("woff2")`), map: null }
