@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeWholeDir, writeWhole } from './atomic-write'
+import { makeWholeDir } from './atomic-write'
 
 const SIZE = 8 * 1024 * 1024
 let root = ''
