@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeWholeDir } from './atomic-write'
+import { cachedWhole } from './pdf-font'
 
 const SIZE = 8 * 1024 * 1024
 let root = ''
@@ -70,5 +71,24 @@ describe('files the two side-by-side builds share', () => {
       }),
     ).toThrow('cut failed')
     expect(readdirSync(root)).toEqual([])
+  })
+})
+
+describe('a cached font folder an older build cut short', () => {
+  it.each([
+    ['whole', (dir: string) => dir, true],
+    ['a file shorter than its index says', (dir: string) => (writeFileSync(join(dir, 'pdf-font-1.ttf'), Buffer.alloc(3)), dir), false],
+    ['a file missing', (dir: string) => (rmSync(join(dir, 'pdf-font-main.ttf')), dir), false],
+    ['no index', (dir: string) => (rmSync(join(dir, 'index.json')), dir), false],
+    ['an index that is not JSON', (dir: string) => (writeFileSync(join(dir, 'index.json'), '{"main":'), dir), false],
+  ])('%s', (_, spoil, whole) => {
+    root = mkdtempSync(join(tmpdir(), 'whole-'))
+    const dir = join(root, 'pdf-fonts-x')
+    makeWholeDir(dir, (tmp) => {
+      writeFileSync(join(tmp, 'pdf-font-main.ttf'), Buffer.alloc(10))
+      writeFileSync(join(tmp, 'pdf-font-1.ttf'), Buffer.alloc(4))
+      writeFileSync(join(tmp, 'index.json'), JSON.stringify({ main: 10, slices: [{ from: 1, to: 2, bytes: 4 }] }))
+    })
+    expect(cachedWhole(spoil(dir))).toBe(whole)
   })
 })

@@ -4,7 +4,7 @@
 // name with a rarer character, the slice of the rest that holds it. The phone then cuts what it
 // fetched down to the characters of the one PDF (src/data/font-subset.ts).
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { makeWholeDir } from './atomic-write'
@@ -72,6 +72,19 @@ export async function buildPdfFonts(full: Buffer, main: string, sliceSize = SLIC
   return { main: await subset(full, main), slices }
 }
 
+/** Whether the cached folder holds every file its index names, each of the size written there. */
+export function cachedWhole(dir: string): boolean {
+  const index = join(dir, 'index.json')
+  if (!existsSync(index)) return false
+  try {
+    const meta = JSON.parse(readFileSync(index, 'utf8')) as { main: number; slices: { bytes: number }[] }
+    const files: [string, number][] = [['pdf-font-main.ttf', meta.main], ...meta.slices.map((s, i): [string, number] => [`pdf-font-${i + 1}.ttf`, s.bytes])]
+    return files.every(([name, bytes]) => existsSync(join(dir, name)) && statSync(join(dir, name)).size === bytes)
+  } catch {
+    return false
+  }
+}
+
 const VIRTUAL = 'virtual:pdf-fonts'
 const RESOLVED = `\0${VIRTUAL}`
 
@@ -88,7 +101,9 @@ export function pdfFonts(root: string, cacheDir: string): Plugin {
     const key = createHash('sha256').update(full).update(main).update(String(SLICE_SIZE)).digest('hex').slice(0, 16)
     const dir = join(cacheDir, `pdf-fonts-${key}`)
     const index = join(dir, 'index.json')
-    if (!existsSync(index)) {
+    if (!cachedWhole(dir)) {
+      // a folder cut short by an older build is cut again
+      rmSync(dir, { recursive: true, force: true })
       const fonts = await buildPdfFonts(full, main)
       mkdirSync(cacheDir, { recursive: true })
       makeWholeDir(dir, (tmp) => {
