@@ -15,8 +15,9 @@ const partial = (until: string, later = '联网后查看'): DayCoverage => ({
   until,
   text: `本机记录到 ${until}，不完整`,
   emptyText: `本机记录到 ${until}，此前没有佩戴记录，${later}`,
+  chartText: `${until} 以后的记录还不在本机`,
 })
-const missing = (text: string): DayCoverage => ({ state: 'missing', text })
+const missing = (text: string): DayCoverage => ({ state: 'missing', text, chartText: '这一天的记录还不在本机' })
 
 describe('how much of a day the phone holds', () => {
   it.each<[string, string, ReplicaState | undefined, boolean, DayCoverage]>([

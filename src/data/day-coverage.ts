@@ -12,10 +12,11 @@ export type DayCoverage =
   /** The copy holds the whole day: its figures are the day's. */
   | { state: 'full' }
   /** The copy ends inside the day: its figures stop at `until` (HH:MM, UTC+8). */
-  | { state: 'partial'; until: string; text: string; emptyText: string }
+  | { state: 'partial'; until: string; text: string; emptyText: string; chartText: string }
   /** The copy ends before the day begins, or holds nothing: the day is not on the phone. */
-  | { state: 'missing'; text: string }
+  | { state: 'missing'; text: string; chartText: string }
 
+const NOT_HERE = '这一天的记录还不在本机'
 const UTC8_S = 8 * 3600
 const DAY_S = 86400
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -57,16 +58,26 @@ export function dayCoverage(day: string, replica: ReplicaState | undefined, onli
   if (replica.kind === 'complete') {
     const reach = Math.floor(replica.at / 1000)
     // the download's day itself runs on after it ended: its figures say until when (data_until)
-    if (reach < start) return { state: 'missing', text: `本机记录只到 ${moment(reach)}，联网后查看` }
+    if (reach < start) return { state: 'missing', text: `本机记录只到 ${moment(reach)}，联网后查看`, chartText: NOT_HERE }
     return { state: 'full' }
   }
   const reach = replica.newest
   if (!(reach > 0))
-    return { state: 'missing', text: replica.kind === 'downloading' ? '本机记录正在下载，还没有这一天的数据' : '本机还没有下载这副眼镜的记录，联网后查看' }
-  if (reach < start) return { state: 'missing', text: `本机记录只到 ${moment(reach)}，${later}` }
+    return {
+      state: 'missing',
+      text: replica.kind === 'downloading' ? '本机记录正在下载，还没有这一天的数据' : '本机还没有下载这副眼镜的记录，联网后查看',
+      chartText: NOT_HERE,
+    }
+  if (reach < start) return { state: 'missing', text: `本机记录只到 ${moment(reach)}，${later}`, chartText: NOT_HERE }
   if (reach < start + DAY_S) {
     const until = clock(reach)
-    return { state: 'partial', until, text: `本机记录到 ${until}，不完整`, emptyText: `本机记录到 ${until}，此前没有佩戴记录，${later}` }
+    return {
+      state: 'partial',
+      until,
+      text: `本机记录到 ${until}，不完整`,
+      emptyText: `本机记录到 ${until}，此前没有佩戴记录，${later}`,
+      chartText: `${until} 以后的记录还不在本机`,
+    }
   }
   return { state: 'full' }
 }
