@@ -24,6 +24,7 @@ describe('how much of a day the phone holds', () => {
     // online the server's figures stand, whatever the copy
     ['online, never downloaded', '2027-01-03', never, true, { state: 'server' }],
     ['online, cut copy', '2026-10-09', cut('2026-10-08 16:27'), true, { state: 'server' }],
+    ['online, state not read yet', '2027-01-03', undefined, true, { state: 'server' }],
     ['state not read yet', '2027-01-03', undefined, false, { state: 'unknown' }],
     ['no day', '2027-02-30', cut('2026-10-08 16:27'), false, { state: 'unknown' }],
     ['never downloaded', '2027-01-03', never, false, missing('本机还没有下载这副眼镜的记录，联网后查看')],
