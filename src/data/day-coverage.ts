@@ -81,6 +81,3 @@ export function dayCoverage(day: string, replica: ReplicaState | undefined, onli
   }
   return { state: 'full' }
 }
-
-/** True when the copy cannot show the day at all: its cards show the coverage's text, no figures. */
-export const isMissing = (c: DayCoverage): c is Extract<DayCoverage, { state: 'missing' }> => c.state === 'missing'
