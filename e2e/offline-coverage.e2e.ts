@@ -4,7 +4,7 @@
 // a day the copy cuts is marked as cut. The phone runs in Asia/Shanghai, the sandbox's host in UTC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { dataHook, layer, openPhone, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
+import { dataHook, layer, openPhone, screenAfterToasts, signIn, startStack, waitForPage, type Phone, type Stack } from './harness'
 import { arrowsFree, readDetail } from './metric-page'
 import { back, DETAIL, FAMILY, NAME, openEntry, tab } from './offline-figures'
 
@@ -103,6 +103,8 @@ describe('offline cards say how far the phone copy reaches', () => {
     expect(shown.outdoor).toContain(never)
     expect(shown.nearWork).toContain(never)
     expect(shown.all).not.toMatch(/暂无数据|还未上传/)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenAfterToasts(page, 'dashboard-offline-never-downloaded', 'data tab offline, glasses never downloaded')
     await page.context().setOffline(false)
   }, 120000)
 
@@ -141,6 +143,7 @@ describe('offline cards say how far the phone copy reaches', () => {
     expect(await d.locator('[data-not-today]').count()).toBe(0)
     expect(Object.values(detail.figures).every((f) => f === '--'), JSON.stringify(detail.figures)).toBe(true)
     expect(await d.innerText()).not.toMatch(/暂无数据|最近佩戴日/)
+    await screenAfterToasts(page, 'detail-offline-copy-short', 'metric page offline, the copy ends before today')
     await back(page)
     await page.context().setOffline(false)
   }, 120000)
