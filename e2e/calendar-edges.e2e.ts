@@ -195,12 +195,14 @@ describe.concurrent('dates at the calendar edges', () => {
       await waitForPage(page, DETAIL)
       const d = layer(page, DETAIL)
       const note = d.locator('.detail__offline')
-      // part of the replica: the page says how far the copy reaches, and names the day it shows
+      // part of the replica: the page stays on today, which the copy does not reach yet, and says
+      // how far the copy goes (no older day of it stands in as the last worn one)
       const early = await readDetail(page)
       expect(await note.getAttribute('data-replica')).toBe('downloading')
       expect(await note.textContent()).toContain('本机记录到')
-      expect(early.date).not.toBe(dayText(today))
-      expect(await d.locator('[data-not-today]').textContent()).toContain('本机数据只到')
+      expect(early.date).toBe(dayText(today))
+      expect(await d.locator('[data-not-today]').count()).toBe(0)
+      expect(await d.locator('.detail__partial[data-day-coverage]').textContent()).toMatch(/^本机记录只到 \d+月\d+日 \d\d:\d\d，其余记录正在下载$/)
       // the rest comes quickly
       await s.admin('/sandbox/faults/clear')
       await expect.poll(() => note.getAttribute('data-replica'), { timeout: 60000 }).toBe('complete')

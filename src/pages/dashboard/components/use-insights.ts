@@ -1,11 +1,12 @@
 // Outdoor bouts and near-work streaks of the selected glasses: from the server with a network,
 // else (or when the server cannot be reached) from the replica, which answers the same figures.
 // Only the newest request's answer is kept.
-import { ref, shallowRef, watch, type Ref } from 'vue'
+import { ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { $network } from '~/net'
 import { usePlatform } from '~/platform'
 import type { InsightsReply, InsightView } from '~/data/analytics'
 import { log } from '~/log'
+import { productToday, useDayCoverage, type DayCoverage } from './use-day-coverage'
 
 export interface InsightProps {
   device_id?: string
@@ -37,12 +38,25 @@ async function online(props: InsightProps): Promise<boolean> {
   }
 }
 
-export function useInsights(props: InsightProps): { reply: Ref<InsightsReply | undefined>; busy: Ref<boolean>; error: Ref<string>; offline: Ref<boolean>; load: () => Promise<void> } {
+export function useInsights(props: InsightProps): {
+  reply: Ref<InsightsReply | undefined>
+  busy: Ref<boolean>
+  error: Ref<string>
+  offline: Ref<boolean>
+  /** How much of the day shown the phone's copy holds, when the figures came from it. */
+  coverage: ComputedRef<DayCoverage>
+  load: () => Promise<void>
+} {
   const reply = shallowRef<InsightsReply>()
   const busy = ref(false)
   const error = ref('')
   const offline = ref(false)
   let seq = 0
+  const { coverage, replicaKey } = useDayCoverage(
+    () => props.mac_name ?? '',
+    () => ((props.view ?? 'day') === 'day' && offline.value ? reply.value?.dates[0] || props.date || productToday() : ''),
+    () => !offline.value,
+  )
 
   async function fromReplica(): Promise<InsightsReply> {
     // the replica's analytics load only when a figure has to come from the phone
@@ -88,7 +102,11 @@ export function useInsights(props: InsightProps): { reply: Ref<InsightsReply | u
   }
 
   watch(() => [props.device_id, props.mac_name, props.view, props.date, props.networkType, props.refresh, props.hold], () => void load())
-  return { reply, busy, error, offline, load }
+  // figures from the phone follow its copy as a download fills it
+  watch(replicaKey, (now, before) => {
+    if (before && now !== before && offline.value) void load()
+  })
+  return { reply, busy, error, offline, coverage, load }
 }
 
 /** "3月4日" of a YYYY-MM-DD date. */
