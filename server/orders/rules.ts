@@ -31,7 +31,6 @@ export function idOf(v: unknown): number {
 export function plainText(v: unknown, max: number, tooLong: string, bad = '内容包含不支持的字符'): string {
   const s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
   if ([...s].length > max) throw new ApiRefusal(0, tooLong)
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) throw new ApiRefusal(0, bad)
   return s
 }
