@@ -3,7 +3,7 @@
 import { ApiRefusal } from '../context'
 import { ORDER_CANCELLED, wholeNumber } from '../mall/rules'
 import { BACK_STATE_TEXT, REFUND_REASONS } from '../../src/shared/after-sales'
-import { utc8Text } from '../../src/shared/time'
+import { utc8Text } from '../../src/shared/dates'
 import { nameCharsProblem } from '../../src/shared/names'
 
 export const MAX_ADDRESSES = 20

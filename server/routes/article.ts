@@ -9,7 +9,7 @@ import { assetUrl } from '../account/records'
 import { getSetting } from '../db'
 import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
 import { pngOfSvg, svgNameOf } from '../raster'
-import { UTC8_MS, utc8TextOfMs } from '../../src/shared/time'
+import { UTC8_MS, utc8TextOfMs } from '../../src/shared/dates'
 
 const migrations = [
   `CREATE TABLE article_levels (

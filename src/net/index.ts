@@ -1,6 +1,6 @@
 // The one way to the API server. Every call ends in success (the envelope, code 1) or failure
 // (the refusing envelope, or the transport's failure record); refusals have been toasted already.
-import { formatLocal } from '~/shared/local-time'
+import { formatLocal } from '~/shared/dates'
 import { usePlatform } from '~/platform'
 import { isPlatformError, platformError, type HttpReply, type HttpRequest, type PlatformError } from '~/platform/types'
 import { logError } from '~/log'
