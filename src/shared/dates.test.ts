@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
-import { formatLocal, parseLocal, utc8Text, utc8TextOfMs } from './dates'
+import { addDays, addMonths, formatLocal, parseLocal, utc8Text, utc8TextOfMs } from './dates'
 import { inZone, ZONES } from './test/zones'
 
 // the product's times read the same whatever zone the host runs in
@@ -94,5 +94,31 @@ describe.each(ZONES)('local time in %s at the calendar edges', (tz) => {
     const d = parseLocal(text)
     expect(d.getTime()).toBe(Date.parse(wall + offset))
     expect(formatLocal(d, 'YYYY-MM-DD HH:mm:ss')).toBe(dayjs(text).format('YYYY-MM-DD HH:mm:ss'))
+  })
+})
+
+// calendar steps never see the host's zone: a date is a date
+describe.each(ZONES)('calendar steps on a host in %s', (tz) => {
+  inZone(tz)
+
+  it.each([
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2028-03-01', -1, '2028-02-29'],
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2027-01-01', -1, '2026-12-31'],
+    ['2026-03-29', 7, '2026-04-05'],
+  ])('%s plus %i days is %s', (date, n, expected) => {
+    expect(addDays(date, n)).toBe(expected)
+  })
+
+  it.each([
+    ['2026-03-31', -1, '2026-02-28'],
+    ['2028-03-31', -1, '2028-02-29'],
+    ['2026-01-31', 1, '2026-02-28'],
+    ['2026-12-15', 1, '2027-01-15'],
+    ['2026-01-15', -1, '2025-12-15'],
+    ['2026-05-31', -13, '2025-04-30'],
+  ])('%s plus %i months is %s, at most the month end', (date, n, expected) => {
+    expect(addMonths(date, n)).toBe(expected)
   })
 })

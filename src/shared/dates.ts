@@ -264,7 +264,20 @@ export function localMidnight(days = 0, nowMs = Date.now(), zone: Zone = systemZ
 
 /** The date after a YYYY-MM-DD date. */
 export function nextDate(date: string): string {
-  return new Date((utcMidnight(date) + DAY) * 1000).toISOString().slice(0, 10)
+  return addDays(date, 1)
+}
+
+/** The YYYY-MM-DD date n days after (before, for n below 0) a date. */
+export function addDays(date: string, n: number): string {
+  return new Date((utcMidnight(date) + n * DAY) * 1000).toISOString().slice(0, 10)
+}
+
+/** The same day n months after (before) a date, at most that month's last: 31 March less a month is 28 February. */
+export function addMonths(date: string, n: number): string {
+  const [y, m, d] = ymd(date)
+  const first = new Date(Date.UTC(y, m - 1 + n, 1))
+  const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate()
+  return `${pad(first.getUTCFullYear(), 4)}-${pad(first.getUTCMonth() + 1)}-${pad(Math.min(d, last))}`
 }
 
 /** Every date from the first to the second, inclusive. */
