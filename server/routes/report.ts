@@ -7,7 +7,7 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type Server
 import { sha256Hex } from '../auth'
 import { utc8TextOfMs } from '../../src/shared/dates'
 import { apiRoute, fields, text } from '../validation'
-import { readableGlasses, serverRunner } from '../runData'
+import { readableGlasses, serverRunner } from '../run-data'
 import {
   createAnalytics, fixed, formatTime, getSearchDate, isValidMonth, loadDeviceDataIncrementally, localDateText, minutesOfText,
   monthDates, outPlay, round1, totalScore, zoneOf, type Sample,
