@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import Database from 'better-sqlite3'
 import { RECORD_SIZE, decodeSample } from '../src/data/sample-codec'
-import { insertStatement, WIRE_FIELDS } from '../server/runData'
+import { insertStatement, WIRE_FIELDS } from '../server/run-data'
 import type { RunSample } from '../src/data/run-record'
 
 const db = new Database(process.argv[2])

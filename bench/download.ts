@@ -14,7 +14,7 @@ import { generateDays, daysBefore, utc8Today } from '~/data/synthetic'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { issueToken } from '../server/auth'
-import { insertStatement } from '../server/runData'
+import { insertStatement } from '../server/run-data'
 import { sized } from './mode'
 
 export interface DownloadBench {

@@ -17,7 +17,7 @@ import { chromium, type Browser, type CDPSession, type Locator, type Page } from
 import { buildServer, type SandboxServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { issueToken } from '../server/auth'
-import { serverRunner } from '../server/runData'
+import { serverRunner } from '../server/run-data'
 import { SAMPLE_COLUMNS } from '../src/data/analytics/rules'
 import { appDist } from './app-build'
 import { QUICK, sized } from './mode'

@@ -1,8 +1,8 @@
 // `npm test`: the checks side by side, since none needs another's result. The two builds (the app
-// and its test build with the data hooks) are made once, beside the type check, the ring check and
-// the unit suite; the browser journeys and the quick benchmark round then share them. Each check's
-// output is printed whole when it ends, so the log reads one check at a time; the run fails when
-// any check fails.
+// and its test build with the data hooks) are made once, beside the type check, the ring and layer
+// checks, the linter and the unit suite; the browser journeys and the quick benchmark round then
+// share them. Each check's output is printed whole when it ends, so the log reads one check at a
+// time; the run fails when any check fails.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -45,6 +45,8 @@ const builds = Promise.all([
 await Promise.all([
   check('type check', npm, ['run', 'typecheck']),
   check('import rings', npm, ['run', 'check:rings']),
+  check('import layers', npm, ['run', 'check:layers']),
+  check('lint', npm, ['run', 'lint']),
   check('unit suite', npm, ['run', 'test:unit']),
   builds.then(async (ok) => {
     if (!ok) return

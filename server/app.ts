@@ -204,7 +204,7 @@ export async function buildServer(config: ServerConfig): Promise<SandboxServer> 
     allowedHeaders: ['content-type', 'user-token', 'platform-info'],
     maxAge: 600,
   })
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req, _reply) => {
     const path = pathOf(req.url)
     if (!isApiPath(path)) return
     // a browser names the page's origin; other callers (the native shell's HTTP, tools) name none

@@ -16,7 +16,7 @@ import { createReplica } from '../src/data/replica'
 import { createAnalytics } from '../src/data/analytics'
 import { daysBefore, utc8Today } from '../src/data/synthetic'
 import { viewOf } from './routes/stats'
-import { insertStatement, WIRE_FIELDS } from './runData'
+import { insertStatement, WIRE_FIELDS } from './run-data'
 import { rec } from '../src/data/test/fixtures'
 
 const PHONE_ZONE = 'Asia/Shanghai'

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { createAnalytics } from '../src/data/analytics'
-import { BadDate } from '../src/data/analytics/time'
+import { BadDate } from '../src/shared/dates'
 import { createRunner } from '../src/data/db'
 import { wrapBetterSqlite } from '../src/platform/node/sqlite'
 import { STATS_OPS, type StatsCall, type StatsJob, type StatsAnswer } from './stats-pool'

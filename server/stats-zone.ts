@@ -1,6 +1,6 @@
 // The zone the sandbox computes statistics in, whatever zone its host runs in: the product is
 // used in UTC+8, so a server in a UTC data centre must still cut days at Beijing midnight.
-import { isZoneName } from '../src/data/analytics/zone'
+import { isZoneName } from '../src/shared/dates'
 
 export const DEFAULT_SANDBOX_TZ = 'Asia/Shanghai'
 

@@ -9,7 +9,7 @@ import { bindAddress, initialUrl, setPageLoaders, startNavigator, warmPage } fro
 import { pageLoaders } from '~/app/page-loaders'
 import { runLaunch } from '~/app/launch'
 import { setPlatformOs } from '~/net'
-import { launchInstalls } from '~/app/installs'
+import { launchInstalls } from '~/app/launch-wiring'
 import { afterFirstPaint } from '~/app/frame/first-paint'
 import { restoreTextSize } from '~/app/frame/text-size'
 

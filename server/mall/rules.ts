@@ -1,7 +1,7 @@
-// The mall's rules: quantities and flags as the phone sends them, whole cents as the app shows
-// them, and how long a payment may take. Freight and the amount due are in `server/rules/checkout.ts`.
+// The mall's rules: quantities and flags as the phone sends them, the amount text the app shares
+// with it, and how long a payment may take. Freight and the amount due are in `server/rules/checkout.ts`.
 import { ApiRefusal, nowSeconds } from '../context'
-import { utc8Text } from '../../src/shared/time'
+import { utc8Text } from '../../src/shared/dates'
 
 export const MAX_QTY = 999
 /** The state of a cancelled order (the after-purchase routes move orders into it). */
@@ -10,13 +10,8 @@ export const PAYMENT_TTL_S = 15 * 60
 export const PAY_WAYS = ['wechat_app', 'alipay_app'] as const
 export const KNOWN_PAY_WAYS = new Set<string>(['wechat_h5', ...PAY_WAYS])
 
-/** Whole cents as the text the app shows: 1230 -> "12.30", -5 -> "-0.05". */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
+// amounts are written as the app writes them, by the one money text of both
+export { centsText } from '../../src/shared/format'
 export { utc8Text }
 
 export function stamp(): string {

@@ -3,7 +3,7 @@
 import { ApiRefusal } from '../context'
 import { ORDER_CANCELLED, wholeNumber } from '../mall/rules'
 import { BACK_STATE_TEXT, REFUND_REASONS } from '../../src/shared/after-sales'
-import { utc8Text } from '../../src/shared/time'
+import { utc8Text } from '../../src/shared/dates'
 import { nameCharsProblem } from '../../src/shared/names'
 
 export const MAX_ADDRESSES = 20
@@ -31,7 +31,6 @@ export function idOf(v: unknown): number {
 export function plainText(v: unknown, max: number, tooLong: string, bad = '内容包含不支持的字符'): string {
   const s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
   if ([...s].length > max) throw new ApiRefusal(0, tooLong)
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) throw new ApiRefusal(0, bad)
   return s
 }

@@ -9,7 +9,7 @@ import { assetUrl } from '../account/records'
 import { getSetting } from '../db'
 import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
 import { pngOfSvg, svgNameOf } from '../raster'
-import { UTC8_MS, utc8TextOfMs } from '../../src/shared/time'
+import { UTC8_MS, utc8TextOfMs } from '../../src/shared/dates'
 
 const migrations = [
   `CREATE TABLE article_levels (
@@ -277,8 +277,14 @@ export function levelList(ctx: ServerContext) {
 export function articlePage(ctx: ServerContext, q: { cid: number; ct_id: number; page: number; page_size: number; is_up: number }) {
   const where: string[] = []
   const args: number[] = []
-  if (q.cid > 0) (where.push('level_id = ?'), args.push(q.cid))
-  if (q.ct_id > 0) (where.push('category_id = ?'), args.push(q.ct_id))
+  if (q.cid > 0) {
+    where.push('level_id = ?')
+    args.push(q.cid)
+  }
+  if (q.ct_id > 0) {
+    where.push('category_id = ?')
+    args.push(q.ct_id)
+  }
   if (q.is_up === 1) where.push('is_up = 1')
   const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const total = ctx.db.prepare(`SELECT COUNT(*) FROM articles ${cond}`).pluck().get(...args) as number

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3'
 import { ApiRefusal, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
-import { readableGlasses } from '../runData'
+import { readableGlasses } from '../run-data'
 import { reportsOf } from './report'
 
 const NOT_YOURS = '无权查看该设备数据'

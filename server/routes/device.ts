@@ -4,7 +4,7 @@ import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from
 import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
 import type { RunSample } from '../../src/data/run-record'
-import { readableGlasses, WIRE_FIELDS } from '../runData'
+import { readableGlasses, WIRE_FIELDS } from '../run-data'
 import { MAX_GATHERED_CHARS, TEXT } from '../../src/device/constants'
 
 /** As much as the phone may gather in one sync. */

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
-import { readableGlasses } from '../runData'
+import { readableGlasses } from '../run-data'
 import { statsPool } from '../stats-pool'
 import type { ServerSync } from '../../src/data/sync-health'
 

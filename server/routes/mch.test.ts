@@ -5,7 +5,7 @@ import { nowSeconds } from '../context'
 import { encodePng } from '../png'
 import { customerCode, SEED_CUSTOMERS } from './mch'
 import { VALUE_LISTS } from '../../src/shared/activation'
-import { seedRunData } from '../runData'
+import { seedRunData } from '../run-data'
 import { utc8Today } from '../../src/data/synthetic'
 
 let s: TestServer
@@ -212,7 +212,7 @@ describe('desk scores', () => {
   it('are kept across a restart and worked out again only for glasses that received samples', async () => {
     const { buildServer } = await import('../app')
     const { loadConfig } = await import('../context')
-    const { insertStatement, WIRE_FIELDS } = await import('../runData')
+    const { insertStatement, WIRE_FIELDS } = await import('../run-data')
     const config = loadConfig({ dataDir: `${s.dir}/desk`, keyDir: `${s.dir}/desk-keys`, quiet: true, port: 0 })
     let server = await buildServer(config)
     const sortedBy = async (token: string) =>

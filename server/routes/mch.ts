@@ -6,7 +6,7 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type Server
 import { apiRoute, fields, text } from '../validation'
 import { hashPasswordSync } from '../auth'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
-import { SEED, seedRunData } from '../runData'
+import { SEED, seedRunData } from '../run-data'
 import { statsPool } from '../stats-pool'
 import { DEMO_MERCHANT } from '../account/tables'
 import { merchantRecord } from '../account/records'

@@ -5,11 +5,11 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { sha256Hex } from '../auth'
-import { utc8TextOfMs } from '../../src/shared/time'
+import { utc8TextOfMs } from '../../src/shared/dates'
 import { apiRoute, fields, text } from '../validation'
-import { readableGlasses, serverRunner } from '../runData'
+import { readableGlasses, serverRunner } from '../run-data'
 import {
-  createAnalytics, fixed, formatTime, getSearchDate, isValidMonth, loadDeviceDataIncrementally, localDate, minutesOfText,
+  createAnalytics, fixed, formatTime, getSearchDate, isValidMonth, loadDeviceDataIncrementally, localDateText, minutesOfText,
   monthDates, outPlay, round1, totalScore, zoneOf, type Sample,
 } from '../../src/data/analytics'
 import { sandboxZone } from '../stats-zone'
@@ -103,13 +103,13 @@ export async function monthFacts(
     a.getLowerTime(name, 'month', month),
     a.getSitTime(name, 'month', month),
   ])
-  const days = daysCounted(month, localDate(Math.floor(nowMs / 1000), zone))
+  const days = daysCounted(month, localDateText(Math.floor(nowMs / 1000), zone))
   const n = worn.length
   const ofWorn = (text: string) => shareOf(minutesOfText(text), n)
   // a day's scores on a month's total would always be full: these two are the daily average
   const perDay = new Map<string, Sample[]>()
   for (const s of worn) {
-    const d = localDate(s.device_time, zone)
+    const d = localDateText(s.device_time, zone)
     const list = perDay.get(d)
     if (list) list.push(s)
     else perDay.set(d, [s])

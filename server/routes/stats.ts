@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { ApiRefusal, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
-import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData } from '../runData'
+import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData } from '../run-data'
 import { statsPool, type StatsOp } from '../stats-pool'
 
 const NOT_YOURS = '无权查看该设备数据'

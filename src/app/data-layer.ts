@@ -1,5 +1,5 @@
 // The data layer's own chunk: local data, the response cache and the replica download, bound to
-// the platform once. The entry only asks for it (see data-binding.ts), so none of this is in the
+// the platform once. The entry only asks for it (see data-layer-loader.ts), so none of this is in the
 // first screen's code.
 import type { Platform, SqlService } from '~/platform/types'
 import { configureLocalData, createDataBase, createResponseCache } from '~/data/local-data'

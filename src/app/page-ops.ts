@@ -1,5 +1,5 @@
 // Shared page operations that every page may call.
-import { formatLocal, localDate } from '~/shared/local-time'
+import { formatLocal, parseLocal } from '~/shared/dates'
 import { usePlatform } from '~/platform'
 import { emit } from './bus'
 import { useAppStore } from './store'
@@ -45,7 +45,7 @@ export function $showModal(content: string, handler?: (confirmed: boolean) => vo
 
 /** 0 is now; other numbers are Unix seconds (or milliseconds when that large). */
 export function $formatTime(time: number | string | Date = 0, pattern = 'YYYY-MM-DD'): string {
-  const d = !time ? new Date() : localDate(typeof time === 'number' && time < 1e12 ? time * 1000 : time)
+  const d = !time ? new Date() : parseLocal(typeof time === 'number' && time < 1e12 ? time * 1000 : time)
   return Number.isNaN(d.getTime()) ? '' : formatLocal(d, pattern)
 }
 

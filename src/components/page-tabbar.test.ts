@@ -9,7 +9,7 @@ vi.mock('~/app/frame/first-paint', () => ({ usePainted: () => ref(false) }))
 
 const { default: PageTabbar } = await import('./page-tabbar.vue')
 const { useAppStore } = await import('~/app/store')
-const { default: MchTabbar } = await import('~/pages/mch/components/page-tabbar.vue')
+const { default: MchTabbar } = await import('~/pages/mch/components/mch-tabbar.vue')
 
 /** Each item's label with the outline of its icon and whether its body is filled. */
 function icons(wrapper: ReturnType<typeof mount>) {

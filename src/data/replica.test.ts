@@ -223,7 +223,7 @@ describe('stored form', () => {
     await s.replica.ensureRunDeviceTable()
     await s.replica.saveRunDeviceBatch([
       { id: 1, device_id: 'vg1', device_time: '1700000000', light: null, up_down_num: 0, sport_num: 12.5, not_wear: 'x', left_down: true },
-      { id: 2, device_id: 'vg1', light: 1e400, x: { a: 1 }, y: false, z: 'a'.repeat(300), y_light: 300.5 },
+      { id: 2, device_id: 'vg1', light: Infinity, x: { a: 1 }, y: false, z: 'a'.repeat(300), y_light: 300.5 },
       { device_id: 'vg1', light: 5 }, // no id: can't be placed, skipped
       'not a record',
       { ...rec(5, { id: 3, light: 10 }) },

@@ -2,7 +2,7 @@
 // the upload of gathered data.
 import { log, logError } from '~/log'
 import type { BleValueEvent } from '~/platform/types'
-import type { BusEvents } from '~/app/bus'
+import type { BusEvents } from './events'
 import { API, CMD, DEFAULT_PACKET_BYTES, DELAY, MAX_GATHERED_CHARS, NOTE, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 import type { listen } from './listen'

@@ -1,6 +1,6 @@
 import type { Emitter } from 'mitt'
-import type { BusEvents } from '~/app/bus'
-import type { AppRecord } from '~/app/record'
+import type { BusEvents } from './events'
+import type { LinkRecord } from './link-record'
 import type { $network } from '~/net'
 import type { Platform, UiService } from '~/platform/types'
 import type { Runner } from '~/data/db'
@@ -23,7 +23,7 @@ export interface DeviceDeps {
   state: DeviceState
   /** The store's set-by-name operation (`$uStore`). */
   set(name: string, value: unknown): void
-  record: AppRecord
+  record: LinkRecord
   network: typeof $network
   nav: { navigateTo(url: string): void; navigateBack(delta: number): void }
   ui: UiService

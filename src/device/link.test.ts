@@ -8,7 +8,7 @@ import { readyLinkNumber, whenLinkReady } from './ready'
 import { MAX_PENDING_CHARS, MAX_PENDING_ENTRIES, PENDING_UPLOADS_KEY, bounded } from './uploads'
 import { createRig, memoryKv, type Rig } from './testing'
 import { encodeSamples } from '~/data/sample-codec'
-import { localDate } from '~/data/analytics/time'
+import { localDateText } from '~/shared/dates'
 
 const DAY = generateDay('VG00000001', '2026-03-03', 7).slice(0, 120)
 const LATER_DAY = generateDay('VG00000001', '2026-03-04', 7).slice(0, 90)
@@ -480,7 +480,7 @@ describe('pending uploads', () => {
     expect(times(decodeHex(left.at(-1)!.content))).toEqual(times(DAY))
     expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('old-0')
     // the phone's dates of its first and last sample: one day, or a span in zones where it crosses midnight
-    const [first, last] = [localDate(LATER_DAY[0].device_time), localDate(LATER_DAY.at(-1)!.device_time)]
+    const [first, last] = [localDateText(LATER_DAY[0].device_time), localDateText(LATER_DAY.at(-1)!.device_time)]
     const day = first === last ? first : `${first} 至 ${last}`
     expect(day).toMatch(/^2026-03-0[34]( 至 2026-03-04)?$/)
     expect(r.screen.filter((e) => e.startsWith('confirm:'))).toEqual([`confirm:${TEXT.pendingDroppedTitle}|${TEXT.pendingDropped(day)}`])

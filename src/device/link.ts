@@ -1,7 +1,7 @@
 // Connecting to a base station and preparing the link: packet size, discovery into the four
 // characteristic lists, notifications, the connection watcher and the clearing of working data.
 import { log, logError } from '~/log'
-import type { CharacteristicEntry } from '~/app/record'
+import type { CharacteristicEntry } from './link-record'
 import type { BleService } from '~/platform/types'
 import { ALREADY_CONNECTED, CMD, DEFAULT_PACKET_BYTES, DELAY, MAX_PACKET_BYTES, MTU_REQUEST, ROUTE_CONSOLE, ROUTE_CONSOLE_AFTER_CONNECT, TEXT } from './constants'
 import type { DeviceDeps } from './deps'

@@ -1,5 +1,5 @@
 import type { Emitter } from 'mitt'
-import type { BusEvents } from '~/app/bus'
+import type { BusEvents } from './events'
 import { logError } from '~/log'
 
 export interface Installed {

@@ -1,7 +1,7 @@
 // The phone's wall clock at calendar edges, in whichever zone the suite runs: the host's (UTC
 // here) and UTC+8, where the day turns at 16:00 UTC.
 import { describe, expect, it } from 'vitest'
-import { formatLocal, localDate } from '~/shared/local-time'
+import { formatLocal, parseLocal } from '~/shared/dates'
 import { momentText } from '~/data/replica-state'
 import { clockText } from './protocol'
 
@@ -41,7 +41,7 @@ describe(`the phone's clock texts (${Intl.DateTimeFormat().resolvedOptions().tim
     expect(clockText(ms)).toBe(text)
     expect(momentText(ms)).toBe(`${Number(mo)}月${Number(d)}日 ${hh}:${mi}`)
     // a text on the phone's clock reads back as the same instant
-    expect(localDate(text).getTime()).toBe(ms)
-    expect(formatLocal(localDate(text.slice(0, 10)), 'YYYY-MM-DD HH:mm')).toBe(`${text.slice(0, 10)} 00:00`)
+    expect(parseLocal(text).getTime()).toBe(ms)
+    expect(formatLocal(parseLocal(text.slice(0, 10)), 'YYYY-MM-DD HH:mm')).toBe(`${text.slice(0, 10)} 00:00`)
   })
 })

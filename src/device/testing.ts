@@ -5,8 +5,8 @@ import Database from 'better-sqlite3'
 import { createRunner, type Runner } from '~/data/db'
 import { wrapBetterSqlite } from '~/platform/node/sqlite'
 import { createPendingStore, type PendingUpload } from '~/data/pending-uploads'
-import type { BusEvents } from '~/app/bus'
-import { createAppRecord, type AppRecord } from '~/app/record'
+import type { BusEvents } from './events'
+import { createLinkRecord, type LinkRecord } from './link-record'
 import type { Envelope } from '~/net'
 import { decodeHex } from '~/data/sample-codec'
 import type { RunSample } from '~/data/run-record'
@@ -21,7 +21,7 @@ export interface Rig {
   deps: DeviceDeps
   sim: Simulation
   state: Record<string, any>
-  record: AppRecord
+  record: LinkRecord
   kv: KeyValueStore & { data: Map<string, string> }
   /** The phone's local database (in memory); pass it to the next run's rig. */
   db: Runner
@@ -139,7 +139,7 @@ export function createRig(
     bus,
     state: state as DeviceDeps['state'],
     set: (name, value) => setPath(state, name, value),
-    record: createAppRecord(),
+    record: createLinkRecord(),
     network: (async (path: string, params?: unknown, options?: unknown) => {
       const fields = (params && typeof params === 'object' ? params : {}) as Record<string, any>
       requests.push({ path, fields, options })

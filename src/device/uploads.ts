@@ -9,7 +9,7 @@ import type { KeyValueStore } from '~/platform/types'
 import { waitForLocalData } from '~/data/db'
 import { createPendingStore, type PendingUpload } from '~/data/pending-uploads'
 import { decodeHex } from '~/data/sample-codec'
-import { localDate } from '~/data/analytics/time'
+import { localDateText } from '~/shared/dates'
 import { API, MAX_GATHERED_CHARS, TEXT } from './constants'
 import type { DeviceDeps } from './deps'
 
@@ -86,13 +86,13 @@ export function coveredDays(entry: PendingUpload): string {
       if (s.device_time > max) max = s.device_time
     }
     if (min <= max) {
-      const [a, b] = [localDate(min), localDate(max)]
+      const [a, b] = [localDateText(min), localDateText(max)]
       return a === b ? a : `${a} 至 ${b}`
     }
   } catch {
     /* not a readable text: say when it was gathered */
   }
-  return localDate(Math.floor(entry.created / 1000))
+  return localDateText(Math.floor(entry.created / 1000))
 }
 
 function isTransportFailure(failure: unknown): failure is { errMsg: unknown } {

@@ -1,10 +1,8 @@
 // The one way to the API server. Every call ends in success (the envelope, code 1) or failure
 // (the refusing envelope, or the transport's failure record); refusals have been toasted already.
-import { formatLocal } from '~/shared/local-time'
+import { formatLocal } from '~/shared/dates'
 import { usePlatform } from '~/platform'
 import { isPlatformError, platformError, type HttpReply, type HttpRequest, type PlatformError } from '~/platform/types'
-import { useAppStore } from '~/app/store'
-import { bus, emit } from '~/app/bus'
 import { logError } from '~/log'
 import { responseCache, whenResponseCache } from './cache'
 
@@ -85,10 +83,31 @@ export function parseEnvelope(body: unknown): Envelope | undefined {
   return { code, msg, data }
 }
 
+/**
+ * What the client reads of the sign-in and asks of it on the server's sign-in codes. The app hands
+ * it over (its store), so that this layer imports nothing above it; until then requests go unsigned.
+ */
+export interface ApiSession {
+  /** The sign-in token, '' for none; read at each request. */
+  token(): string
+  /** The phone's place as the platform header carries it. */
+  place(): { lng: unknown; lat: unknown }
+  /** Code -1: the user is to be asked to sign in. */
+  signInWanted(): void
+  /** Code -2: the sign-in has ended. */
+  signedOut(): void
+}
+
+let session: ApiSession = { token: () => '', place: () => ({ lng: '', lat: '' }), signInWanted: () => {}, signedOut: () => {} }
+
+export function setApiSession(s: ApiSession): void {
+  session = s
+}
+
 function platformHeader(): string {
-  const s = useAppStore()
+  const { lng, lat } = session.place()
   const os = platformOs
-  return `${os};0;${s.vuex_lng}-${s.vuex_lat}`
+  return `${os};0;${lng}-${lat}`
 }
 
 let platformOs = 'web'
@@ -172,7 +191,7 @@ export function $network<T = any>(
   const absolute = /^http/i.test(path)
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (!absolute) {
-    headers['user-token'] = useAppStore().vuex_token || ''
+    headers['user-token'] = session.token() || ''
     headers['platform-info'] = platformHeader()
   }
   // the request key, once the cache (which may still be loading at launch) is there; the request
@@ -218,11 +237,11 @@ export function $network<T = any>(
         return env as Envelope<T>
       case -1:
         ui.toast(env.msg)
-        emit('loginEvent', undefined)
+        session.signInWanted()
         throw env
       case -2:
         ui.toast(env.msg)
-        useAppStore().handleLogout()
+        session.signedOut()
         throw env
       case 9:
         if (custom.errShowToast) ui.toast('服务器繁忙')
@@ -278,7 +297,7 @@ export function isEnvelope(f: unknown): f is Envelope {
   return isRecord(f) && typeof f.code === 'number' && !('errMsg' in f)
 }
 
-// A sign-out ends its token on the server quietly, whatever the server answers.
-bus.on('signOutToken', () => {
+/** Ends the current token on the server quietly, whatever the server answers. */
+export function endTokenOnServer(): void {
   $network('/api/user/logout', {}, { custom: { return: true, ignoreLoaing: true, errShowToast: false, silent: true } }).catch(() => {})
-})
+}

@@ -4,12 +4,12 @@ import type { BluetoothLe, WifiService } from './types'
 
 type Listener = (...args: never[]) => void
 
-const LISTENERS = ['onAdapterStateChange', 'onDeviceFound', 'onValueChange', 'onConnectionStateChange'] as const
+type ListenerName = 'onAdapterStateChange' | 'onDeviceFound' | 'onValueChange' | 'onConnectionStateChange'
 
 export function lazyBluetooth(load: () => Promise<BluetoothLe>): BluetoothLe {
   let loaded: BluetoothLe | undefined
   let loading: Promise<BluetoothLe> | undefined
-  const held: Array<[(typeof LISTENERS)[number], Listener]> = []
+  const held: Array<[ListenerName, Listener]> = []
   const get = () =>
     (loading ??= load().then(
       (b) => {
@@ -24,7 +24,7 @@ export function lazyBluetooth(load: () => Promise<BluetoothLe>): BluetoothLe {
       },
     ))
   const on =
-    (name: (typeof LISTENERS)[number]) =>
+    (name: ListenerName) =>
     (cb: Listener): void => {
       if (loaded) (loaded[name] as (cb: Listener) => void)(cb)
       else held.push([name, cb])

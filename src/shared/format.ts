@@ -77,6 +77,12 @@ function centsDigits(cents: number): string {
   return `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/** Whole cents as the text of an amount without the currency sign, as the server writes amounts: 1230 -> "12.30", -5 -> "-0.05". */
+export function centsText(cents: number): string {
+  const c = Number.isFinite(cents) ? Math.trunc(cents) : 0
+  return `${c < 0 ? '-' : ''}${centsDigits(c)}`
+}
+
 /** Whole cents as money: 1230 -> "¥12.30", -5 -> "-¥0.05". */
 export function formatCents(cents: number): string {
   const c = Number.isFinite(cents) ? Math.trunc(cents) : 0
@@ -90,8 +96,7 @@ export function formatMoney(v: unknown): string {
 
 /** An amount's two-decimal digits without the sign of the currency ("12.30"), for a field or bar that draws "¥" itself. */
 export function moneyDigits(v: unknown): string {
-  const c = amountCents(v) ?? 0
-  return `${c < 0 ? '-' : ''}${centsDigits(c)}`
+  return centsText(amountCents(v) ?? 0)
 }
 
 /** A count (reads, likes): whole and never negative. */

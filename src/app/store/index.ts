@@ -3,7 +3,8 @@ import { usePlatform } from '~/platform'
 import { initialState, isPersisted, type AppState, type StateKey } from './keys'
 import { persistMember } from './persist'
 import { logError } from '~/log'
-import { emit } from '~/app/bus'
+import { bus, emit } from '~/app/bus'
+import { endTokenOnServer, setApiSession } from '~/net'
 
 export type { AppState, StateKey } from './keys'
 
@@ -85,3 +86,16 @@ export type AppStore = ReturnType<typeof useAppStore>
 export function $uStore(name: string, value: unknown): void {
   useAppStore().uStore(name, value)
 }
+
+// The API client reads the sign-in from here and hands the server's sign-in codes back; a token the
+// store is about to drop is ended on the server (the event comes before the clearing).
+setApiSession({
+  token: () => useAppStore().vuex_token,
+  place: () => {
+    const s = useAppStore()
+    return { lng: s.vuex_lng, lat: s.vuex_lat }
+  },
+  signInWanted: () => emit('loginEvent', undefined),
+  signedOut: () => useAppStore().handleLogout(),
+})
+bus.on('signOutToken', endTokenOnServer)

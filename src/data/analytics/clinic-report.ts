@@ -6,9 +6,8 @@ import { unpack, type Source } from './zone'
 import { calculateDayScore, downHand, fixed, healthyDown, healthyLight, healthySite, outPlay, sitDown, type Sample } from './rules'
 import { EMPTY_NAME } from './summary'
 import { dayInsight, insightDates, samplesByDay } from './insights'
-import { getDatesBetween, nextDate } from './time'
+import { getDatesBetween, nextDate, midnightOf } from '../../shared/dates'
 import { getBrightSamples } from './sources'
-import { midnightOf } from './zone'
 
 export const REPORT_WEEKS = [4, 8, 12] as const
 export type ReportWeeks = (typeof REPORT_WEEKS)[number]

@@ -2,13 +2,14 @@
 // with one score a day, plus the comprehensive bars and the overall score.
 import { logError } from '~/log'
 import type { Param, Runner } from '../db'
-import { offsetSql, unpack, midnightOf, systemZone, wallOf, type Source, type Zone } from './zone'
+import { offsetSql, unpack, type Source } from './zone'
+import {
+  midnightOf, systemZone, wallOf, type Zone, BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween,
+  getSearchDate, getTimeIntervalArray, isValidDate, isValidMonth, localDateText, localDayOf, localMidnight, mmdd, monthDates,
+  nextDate, partialUntil, utcMidnight, type Window,
+} from '../../shared/dates'
 import { calculateDayScore, downHand, formatTimes, outPlay, round1, round2, sitDown, fixed, totalScore, type Sample } from './rules'
 import { getLastWornTime, loadDeviceDataIncrementally, lowerNameMatch } from './sources'
-import {
-  BadDate, convertDatesToUTCtimestamps, convertTimestampsToDate, getDatesBetween, getSearchDate, getTimeIntervalArray, isValidDate,
-  isValidMonth, localDate, localDayOf, localMidnight, mmdd, monthDates, nextDate, partialUntil, utcMidnight, type Window,
-} from './time'
 
 const DAY = 86400
 
@@ -69,7 +70,7 @@ export function get_op_time(mode: string, nowMs = Date.now(), zone: Zone = syste
 /** The seven local dates of the week view, oldest first. */
 function weekDates(nowMs: number, zone: Zone): string[] {
   const out: string[] = []
-  for (let i = 6; i >= 0; i--) out.push(localDate(localMidnight(-i, nowMs, zone), zone))
+  for (let i = 6; i >= 0; i--) out.push(localDateText(localMidnight(-i, nowMs, zone), zone))
   return out
 }
 
@@ -291,7 +292,7 @@ export async function myEcharts(
   let list = normaliseDates(dates).slice(0, 1)
   list.forEach(checkDate)
   let isNews: 0 | 1 = 0
-  let newsTime = localDate(Math.floor(nowMs / 1000), zone)
+  let newsTime = localDateText(Math.floor(nowMs / 1000), zone)
   let window: Window
   let fallback = false
   if (list.length && isValidMonth(list[0])) {
@@ -326,7 +327,7 @@ export async function myEcharts(
     const t = await getLastWornTime(db, name)
     if (t !== undefined) {
       isNews = 1
-      newsTime = localDate(t, zone)
+      newsTime = localDateText(t, zone)
       window = localDayOf(t, zone)
       list = convertTimestampsToDate([window.start, window.end], zone)
       g = await loadDeviceDataIncrementally(db, name, window)

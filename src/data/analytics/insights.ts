@@ -3,9 +3,11 @@
 // online, the phone's own zone offline, so a phone in UTC+8 shows the server's figures. Each day
 // is judged on its own samples, so a run is cut at midnight.
 import type { Runner } from '../db'
-import { unpack, wallOf, midnightOf, type Source, type Zone } from './zone'
+import { unpack, type Source } from './zone'
+import {
+  wallOf, midnightOf, type Zone, BadDate, getDatesBetween, isValidDate, isValidMonth, localDateText, monthDates, nextDate,
+} from '../../shared/dates'
 import { loadDeviceDataIncrementally } from './sources'
-import { BadDate, getDatesBetween, isValidDate, isValidMonth, localDate, monthDates, nextDate } from './time'
 import { EMPTY_NAME } from './summary'
 import type { Sample } from './rules'
 import type { Run } from './minutes'
@@ -70,7 +72,7 @@ function dayStart(zone: Zone, date: string): number {
 
 /** The dates of a view: a day, the week of seven days ending on the date, or a month. */
 export function insightDates(view: unknown, date: unknown, nowMs = Date.now(), zone?: Zone): { view: InsightView; dates: string[] } {
-  const today = localDate(Math.floor(nowMs / 1000), zone)
+  const today = localDateText(Math.floor(nowMs / 1000), zone)
   const d = typeof date === 'string' ? date.trim() : ''
   if (view === 'month') {
     const month = d ? d.slice(0, 7) : today.slice(0, 7)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   calculateDayScore, downHand, fixed, formatTime, formatTimes, negativeLightScore, outPlay, sitDown, healthyDown, round2, totalScore, type Sample,
 } from './rules'
-import { isValidDate } from './time'
+import { isValidDate } from '../../shared/dates'
 
 const s = (over: Partial<Sample> = {}): Sample => ({
   id: 1, device_time: 0, light: 500, down: 0, downs: 0, left_down: 0, left_downs: 0, right_down: 0, right_downs: 0, up: 0, ups: 0,

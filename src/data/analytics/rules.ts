@@ -1,6 +1,6 @@
 // Per-sample scoring rules and duration formats. Each works on a list of worn minute samples;
 // every rule that divides by the count takes an empty list as 1.
-import { systemZone, wallOf, type Zone } from './zone'
+import { systemZone, wallOf, type Zone } from '../../shared/dates'
 import type { RunDataWire } from '../run-record'
 
 /** The columns of a run-data record that the scores read. */

@@ -2,7 +2,7 @@
 // the server sometimes stores a minute twice under two numbers.
 import type { Runner } from '../db'
 import { SAMPLE_COLUMNS, type Sample } from './rules'
-import type { Window } from './time'
+import type { Window } from '../../shared/dates'
 
 /**
  * The readers that take the name in lower case also accept it as given: device names from the

@@ -1,11 +1,14 @@
 // The five summary operations, answering like the server's statistics paths of the same names.
 import type { Runner } from '../db'
-import { unpack, type Source, type Zone } from './zone'
+import { unpack, type Source } from './zone'
+import {
+  type Zone, firstDate, getSearchDate, isValidDate, isValidMonth, localDateText, localDayOf, monthDates, partialUntil, utc8Date,
+  type SearchDate, type Window,
+} from '../../shared/dates'
 import {
   calculateDayScore, downHand, fixed, formatTime, healthyDown, healthyLight, healthySite, outPlay, sitDown, totalScore, type Sample,
 } from './rules'
 import { getBrightSamples, getLastActiveTime, getLastWornTime, loadDeviceDataIncrementally } from './sources'
-import { firstDate, getSearchDate, isValidDate, isValidMonth, localDate, localDayOf, monthDates, partialUntil, utc8Date, type SearchDate, type Window } from './time'
 
 export const EMPTY_NAME = '设备号不能为空'
 
@@ -70,7 +73,7 @@ async function samplesWithFallback(db: Runner, zone: Zone, name: string, w: Part
     if (t !== undefined) {
       window = localDayOf(t, zone)
       list = await loadDeviceDataIncrementally(db, name, window)
-      return { list, window, fallbackDay: localDate(t, zone) }
+      return { list, window, fallbackDay: localDateText(t, zone) }
     }
   }
   return { list, window, fallbackDay: undefined as string | undefined }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { midnightOf, offsetSql, wallOf, zoneOf } from './zone'
+import { offsetSql } from './zone'
+import { midnightOf, wallOf, zoneOf } from '../../shared/dates'
 import { memoryReplica, rec } from '../test/fixtures'
 import { createAnalytics } from './index'
 import { inZone, ZONES } from '../../shared/test/zones'

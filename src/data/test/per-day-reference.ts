@@ -3,7 +3,7 @@
 import { getStateWhere, type PerDay } from '../analytics/echarts'
 import { calculateDayScore, downHand, fixed, outPlay, round1, sitDown, type Sample } from '../analytics/rules'
 import { loadDeviceDataIncrementally } from '../analytics/sources'
-import { isValidDate, localDate, localMidnight, mmdd, utcMidnight } from '../analytics/time'
+import { isValidDate, localDateText, localMidnight, mmdd, utcMidnight } from '../../shared/dates'
 import { unpack, type Source } from '../analytics/zone'
 
 const DAY = 86400
@@ -11,7 +11,7 @@ const DAY = 86400
 export async function perDaySeriesByDay(src: Source, name: string, type: string, dates: string[], nowMs = Date.now()): Promise<PerDay> {
   const { db, zone } = unpack(src)
   const st = getStateWhere(dates, type, nowMs, zone)
-  const week = Array.from({ length: 7 }, (_, i) => localDate(localMidnight(i - 6, nowMs, zone), zone))
+  const week = Array.from({ length: 7 }, (_, i) => localDateText(localMidnight(i - 6, nowMs, zone), zone))
   const out: PerDay = { labels: st.labels, wearing: [], light: [], range: [], outdoors: [], sitting: [] }
   const series: [keyof Omit<PerDay, 'labels'>, (l: Sample[]) => number | string][] = [
     ['wearing', (l) => (l.length ? fixed(Math.min(round1(0.12 * l.length), 100), 2) : '0.00')],

@@ -33,8 +33,16 @@ export function fakeFilesystem() {
       if (!dirs.has(from)) throw new Error('File does not exist')
       if (dirs.has(to) || files.has(to)) throw new Error('Destination already exists')
       if (!dirs.has(parent(to))) throw new Error('Parent folder doesn\'t exist')
-      for (const d of [...dirs]) if (under(d, from)) (dirs.delete(d), dirs.add(to + d.slice(from.length)))
-      for (const [f, v] of [...files]) if (under(f, from)) (files.delete(f), files.set(to + f.slice(from.length), v))
+      for (const d of [...dirs]) {
+        if (!under(d, from)) continue
+        dirs.delete(d)
+        dirs.add(to + d.slice(from.length))
+      }
+      for (const [f, v] of [...files]) {
+        if (!under(f, from)) continue
+        files.delete(f)
+        files.set(to + f.slice(from.length), v)
+      }
       log.push(`rename ${from} ${to}`)
     },
     async rmdir({ path, recursive }) {

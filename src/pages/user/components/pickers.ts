@@ -1,5 +1,5 @@
 // Choice lists and the birthday range shared by the profile and binding pages.
-import dayjs from 'dayjs'
+import { formatLocal } from '~/shared/dates'
 
 /** 100 years of 365 days: the earliest birthday offered. */
 export const BIRTHDAY_SPAN_MS = 3153600000000
@@ -21,5 +21,5 @@ export function birthdayRange(now = Date.now()): { min: Date; max: Date } {
 
 /** The date picker's columns for a day. */
 export function dayColumns(d: Date): string[] {
-  return dayjs(d).format('YYYY-MM-DD').split('-')
+  return formatLocal(d, 'YYYY-MM-DD').split('-')
 }

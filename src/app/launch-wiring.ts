@@ -1,15 +1,15 @@
-// Wires the device and local-data layers into launch steps 7 to 9. The base-station code loads
+// Wires the device and local-data layers into the launch: its Bluetooth and database steps (7 to 9). The base-station code loads
 // when Bluetooth is first used, or at once when a remembered base station is to be reconnected;
 // the database opens at launch, its engine starts after the first page has been painted.
 import { nextTick } from 'vue'
 import { usePlatform } from '~/platform'
 import { $network, settings } from '~/net'
 import { logError } from '~/log'
-import { bindDataLayer } from './data-binding'
+import { bindDataLayer } from './data-layer-loader'
 import type { DeviceDeps } from '~/device'
 import type { LaunchInstalls } from './launch'
 import { bus, type BusEventName, type BusEvents } from './bus'
-import { appRecord } from './record'
+import { linkRecord } from '~/device/link-record'
 import { $uStore, useAppStore } from './store'
 import { navigateBack, navigateTo } from './navigator'
 import { afterFirstPaint } from './frame/first-paint'
@@ -42,7 +42,7 @@ function deviceDeps(): DeviceDeps {
     bus,
     state: useAppStore(),
     set: $uStore,
-    record: appRecord,
+    record: linkRecord,
     network: $network,
     nav: { navigateTo: (url) => void navigateTo(url), navigateBack: (n) => void navigateBack(n) },
     ui: platform.ui,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { RUN_DATA_MIGRATION, devicePage, devicePageReply, insertStatement, seedRunData, WIRE_FIELDS } from './runData'
+import { RUN_DATA_MIGRATION, devicePage, devicePageReply, insertStatement, seedRunData, WIRE_FIELDS } from './run-data'
 import { generateDay } from '../src/data/synthetic'
 import { INT_FIELDS } from '../src/data/run-record'
 

@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(() => bus.all.clear())
 
 async function launch() {
-  const { launchInstalls } = await import('./installs')
+  const { launchInstalls } = await import('./launch-wiring')
   const steps = launchInstalls()
   steps.installAdapter?.()
   steps.installLink?.()

@@ -8,7 +8,7 @@ export interface CharacteristicEntry {
 }
 
 /** The Bluetooth working data of the connected base station; alive for the run, never saved. */
-export interface AppRecord {
+export interface LinkRecord {
   deviceId: string
   deviceInfo: BleDevice | Record<string, unknown> | undefined
   service_characteristics_read: CharacteristicEntry[]
@@ -24,7 +24,7 @@ export interface AppRecord {
   map_key: string
 }
 
-export function createAppRecord(amapKey = ''): AppRecord {
+export function createLinkRecord(amapKey = ''): LinkRecord {
   return {
     deviceId: '',
     deviceInfo: undefined,
@@ -41,4 +41,4 @@ export function createAppRecord(amapKey = ''): AppRecord {
   }
 }
 
-export const appRecord: AppRecord = createAppRecord(import.meta.env?.VITE_AMAP_KEY ?? '')
+export const linkRecord: LinkRecord = createLinkRecord(import.meta.env?.VITE_AMAP_KEY ?? '')
