@@ -100,18 +100,29 @@ export async function catchUp(ctx: ServerContext, userId: number): Promise<void>
   const children = ctx.db
     .prepare('SELECT g.id, g.name, b.realname, b.created_at FROM bindings b JOIN glasses g ON g.id = b.glasses_id WHERE b.user_id = ?')
     .all(userId) as { id: number; name: string; realname: string; created_at: number }[]
-  const has = ctx.db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND kind = ? AND glasses_id = ? AND key = ?').pluck()
   const monday = latestDueWeek(now)
   for (const c of children) {
-    // a week that ended before the binding is not this guardian's to hear about
-    if (weeklyDueAt(monday) > c.created_at && !has.get(userId, 'week', c.id, monday)) {
-      const week = await insightsOf(ctx, c.name, 'week', monday)
-      const text = weekDigest({ name: c.realname, monday, wornDays: week.total.worn_days, goalDays: week.total.goal_days, longest: week.total.longest_streak })
-      put(ctx.db, userId, 'week', c.id, monday, text, weeklyDueAt(monday))
-    }
-    const newest = ctx.db.prepare('SELECT MAX(device_time) FROM run_data WHERE device_id = ?').pluck().get(c.name) as number | null
-    const pause = syncPause(newest, now)
-    if (pause !== undefined && !has.get(userId, 'pause', c.id, String(pause))) put(ctx.db, userId, 'pause', c.id, String(pause), pauseMessage(c.realname, pause), now)
+    // one child's figures that cannot be read now are tried again at the next read
+    await catchUpChild(ctx, userId, c, monday, now).catch((e) => ctx.logger.error('messages catch-up failed', c.name, e))
+  }
+}
+
+async function catchUpChild(
+  ctx: ServerContext,
+  userId: number,
+  c: { id: number; name: string; realname: string; created_at: number },
+  monday: string,
+  now: number,
+): Promise<void> {
+  const has = ctx.db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND kind = ? AND glasses_id = ? AND key = ?').pluck()
+  const newest = ctx.db.prepare('SELECT MAX(device_time) FROM run_data WHERE device_id = ?').pluck().get(c.name) as number | null
+  const pause = syncPause(newest, now)
+  if (pause !== undefined && !has.get(userId, 'pause', c.id, String(pause))) put(ctx.db, userId, 'pause', c.id, String(pause), pauseMessage(c.realname, pause), now)
+  // a week that ended before the binding is not this guardian's to hear about
+  if (weeklyDueAt(monday) > c.created_at && !has.get(userId, 'week', c.id, monday)) {
+    const week = await insightsOf(ctx, c.name, 'week', monday)
+    const text = weekDigest({ name: c.realname, monday, wornDays: week.total.worn_days, goalDays: week.total.goal_days, longest: week.total.longest_streak })
+    put(ctx.db, userId, 'week', c.id, monday, text, weeklyDueAt(monday))
   }
 }
 

@@ -64,6 +64,6 @@ export function refreshMessages(): Promise<void> {
 export function watchMessages(): void {
   if (timer) return
   timer = setInterval(() => void refreshMessages(), POLL_MS)
-  document.addEventListener('visibilitychange', () => void refreshMessages())
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => void refreshMessages())
   void refreshMessages()
 }

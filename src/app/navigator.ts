@@ -314,7 +314,8 @@ function onPopState(ev: PopStateEvent): void {
     claimEntry()
     const url = window.location.hash.replace(/^#/, '')
     const { path } = parseUrl(url)
-    if (!path) syncUrl(false)
+    // the child mode keeps its page, and its address
+    if (!path || barred(path)) syncUrl(false)
     else if (isTabPath(path)) void switchTab(url)
     else
       void serial(async () => pushEntry(await makeEntry(url)))
