@@ -12,6 +12,7 @@ import { setPlatformOs } from '~/net'
 import { launchInstalls } from '~/app/launch-wiring'
 import { afterFirstPaint } from '~/app/frame/first-paint'
 import { restoreTextSize } from '~/app/frame/text-size'
+import { restoreChildMode } from '~/app/child-mode-state'
 
 const WORKER_DELAY_MS = 3000
 
@@ -37,6 +38,7 @@ async function main() {
 
   const platform = await initPlatform()
   restoreTextSize(platform.kv)
+  restoreChildMode()
   // only the native shell has a back button of its own; a browser's walks the address
   const shell = platform.shell
   if (shell) {

@@ -6,6 +6,7 @@ import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../s
 import type { RunSample } from '../../src/data/run-record'
 import { readableGlasses, WIRE_FIELDS } from '../run-data'
 import { MAX_GATHERED_CHARS, TEXT } from '../../src/device/constants'
+import { digestAfterSync } from '../messages/records'
 
 /** As much as the phone may gather in one sync. */
 export const MAX_CONTENT_CHARS = MAX_GATHERED_CHARS
@@ -283,6 +284,10 @@ export const deviceModule = {
           // one bad record does not cost the others; an upload with none good is refused
           if (!good) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
           const n = await storeSlices(ctx, slices)
+          if (n > 0) {
+            // a digest that cannot be made never costs the upload
+            await digestAfterSync(ctx, names).catch((e) => ctx.logger.error('digest after sync failed', e))
+          }
           const seen = ctx.db.prepare('INSERT INTO glasses_phone_uploads (name, at) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET at = excluded.at')
           for (const name of names) seen.run(name, nowSeconds())
           if (uploadId) {

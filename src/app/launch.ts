@@ -7,6 +7,7 @@ import { $formatTime, $showModal } from './page-ops'
 import { navigateTo } from './navigator'
 import { log, logError } from '~/log'
 import { responseCache, whenResponseCache, type ResponseCache } from '~/net/cache'
+import { watchMessages } from './message-watch'
 
 export const RETRY_MS = 3000
 export const RECONNECT_DELAY_MS = 300
@@ -123,6 +124,8 @@ export function runLaunch(installs: LaunchInstalls = {}): void {
   } catch (e) {
     logError('Bluetooth handlers failed to install', e)
   }
+  // the family's messages and their notifications
+  watchMessages()
   // 9. local database, not awaited
   installs.openDatabase?.().then(
     () => log('local database ready'),

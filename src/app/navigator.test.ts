@@ -20,3 +20,25 @@ describe('opening a page', () => {
     expect(events.slice(asked.length)).toEqual(pullDown ? ['page here', 'refresh here'] : ['page here'])
   })
 })
+
+describe('a locked navigator (the child mode)', () => {
+  it('opens only the pages it allows; any other address opens its home', async () => {
+    const { lockNavigation, navigateTo, reLaunch, redirectTo } = await import('./navigator')
+    const page = () => Promise.resolve({ default: { name: 'page' } })
+    setPageLoaders({ of: () => page, placeholder: page, notFound: page })
+    await reLaunch('/pages/user')
+    lockNavigation({ home: '/pages/child', allows: (p) => p === 'pages/child' })
+    try {
+      await reLaunch('/pages/shopping')
+      expect(stack.value.map((e) => e.path)).toEqual(['pages/child'])
+      await navigateTo('/pages/user/setting/setting')
+      await redirectTo('/pages/shop/cart')
+      await switchTab('/pages/user')
+      expect(stack.value.map((e) => e.path)).toEqual(['pages/child'])
+    } finally {
+      lockNavigation(undefined)
+    }
+    await switchTab('/pages/user')
+    expect(stack.value.map((e) => e.path)).toEqual(['pages/user'])
+  })
+})

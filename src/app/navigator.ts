@@ -97,7 +97,17 @@ function pageLoaders(): PageLoaders {
   return loaders
 }
 
+/** While set (the child mode), only the pages it allows open; any other address opens its home. */
+let lock: { home: string; allows(path: string): boolean } | undefined
+
+export function lockNavigation(next: typeof lock): void {
+  lock = next
+}
+
+const barred = (path: string) => !!lock && !lock.allows(path)
+
 async function makeEntry(url: string): Promise<PageEntry> {
+  if (barred(parseUrl(url).path)) url = lock!.home
   const { path, query } = parseUrl(url)
   const route = routeOf(path)
   const l = pageLoaders()
@@ -225,6 +235,7 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
 export function navigateTo(url: string): Promise<void> {
   return serial(async () => {
     const { path } = parseUrl(url)
+    if (barred(path)) return
     if (isTabPath(path)) return doSwitchTab(url)
     pushEntry(await makeEntry(url))
     syncUrl(true)
@@ -235,6 +246,7 @@ export function navigateTo(url: string): Promise<void> {
 export function redirectTo(url: string): Promise<void> {
   return serial(async () => {
     const { path } = parseUrl(url)
+    if (barred(path)) return
     if (isTabPath(path)) return doSwitchTab(url)
     const e = await makeEntry(url)
     const current = stack.value.slice(0, -1)
@@ -257,6 +269,7 @@ export function reLaunch(url: string): Promise<void> {
 async function doSwitchTab(url: string): Promise<void> {
   const { path } = parseUrl(url)
   if (!isTabPath(path)) throw new Error(`not a tab page: ${path}`)
+  if (barred(path)) return
   let tab = tabs.value.find((t) => t.path === path)
   if (!tab) {
     tab = await makeEntry(`/${path}`)
@@ -301,7 +314,8 @@ function onPopState(ev: PopStateEvent): void {
     claimEntry()
     const url = window.location.hash.replace(/^#/, '')
     const { path } = parseUrl(url)
-    if (!path) syncUrl(false)
+    // the child mode keeps its page, and its address
+    if (!path || barred(path)) syncUrl(false)
     else if (isTabPath(path)) void switchTab(url)
     else
       void serial(async () => pushEntry(await makeEntry(url)))
@@ -347,6 +361,6 @@ export async function startNavigator(defaultUrl = DEFAULT_URL): Promise<void> {
   const initial = initialUrl(defaultUrl)
   window.addEventListener('popstate', onPopState)
   const { path } = parseUrl(initial)
-  if (isTabPath(path)) await switchTab(initial)
+  if (isTabPath(path) && !barred(path)) await switchTab(initial)
   else await reLaunch(initial)
 }

@@ -10,7 +10,7 @@ export const APP_TITLE = 'Virelo'
 
 /** Tab pages in tab order. */
 export const TAB_PATHS = ['pages/index', 'pages/dashboard', 'pages/article', 'pages/shopping', 'pages/user'] as const
-export const ROOT_PATHS = new Set<string>(['pages/home', ...TAB_PATHS])
+export const ROOT_PATHS = new Set<string>(['pages/home', 'pages/child', ...TAB_PATHS])
 
 const t = (path: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title, ...extra })
 
@@ -41,6 +41,9 @@ export const ROUTES: RouteDef[] = [
   t('pages/shop/preview', '确认订单'),
   t('pages/user/collect', '我的收藏'),
   t('pages/user/faq', '常见问题'),
+  t('pages/user/messages', '消息'),
+  t('pages/user/child-mode', '儿童模式'),
+  t('pages/child', '我的户外时间'),
   t('pages/user/setting/personal', '个人资料'),
   t('pages/user/setting/setting', '设置'),
   t('pages/user/setting/service', '联系客服'),

@@ -37,6 +37,8 @@ export const APP_ICONS = {
     detail: 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM12 2.5V5M12 19v2.5M2.5 12H5M19 12h2.5M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8',
   },
   plus: { body: 'M12 5v14M5 12h14' },
+  bell: { body: 'M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z', detail: 'M10 20.5h4' },
+  child: { body: 'M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16z', detail: 'M9 12h.01M15 12h.01M9.5 15.5q2.5 2 5 0M10 5.5q2-2.5 4 0' },
   chevron: { body: 'M9.5 5.5 16 12l-6.5 6.5' },
 } satisfies Record<string, AppIconShape>
 

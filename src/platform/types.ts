@@ -255,6 +255,14 @@ export interface ShellService {
   exitApp(): Promise<void>
 }
 
+/** Notifications of the phone: the shell's local ones, or the browser's where it allows them. */
+export interface NotificationService {
+  permission(): Promise<'granted' | 'denied' | 'prompt'>
+  /** Asks the phone; answers whether notifications may now be shown. */
+  request(): Promise<boolean>
+  show(n: { id: number; title: string; body: string }): Promise<void>
+}
+
 // ---------------------------------------------------------------- UI services the app kit provides
 
 export interface UiService {
@@ -284,5 +292,7 @@ export interface Platform {
   browser?: BrowserService
   /** Only where the phone has a back button of its own. */
   shell?: ShellService
+  /** Missing where the browser has no notifications. */
+  notifications?: NotificationService
   ui: UiService
 }

@@ -5,6 +5,7 @@ import { App } from '@capacitor/app'
 import { Clipboard } from '@capacitor/clipboard'
 import { Device } from '@capacitor/device'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
@@ -22,6 +23,7 @@ import { createCapacitorSql } from './sqlite'
 import {
   createCapacitorFiles,
   createCapacitorKv,
+  createCapacitorNotifications,
   createCapacitorPhone,
   createCapacitorScanner,
   createCapacitorSecrets,
@@ -51,5 +53,6 @@ export async function createCapacitorPlatform(web: Platform): Promise<Platform> 
     phone: createCapacitorPhone(Clipboard),
     share: createCapacitorShare(Share),
     shell: createCapacitorShell(App, (e) => logError('back button listener failed', e)),
+    notifications: createCapacitorNotifications(LocalNotifications),
   }
 }

@@ -1,6 +1,6 @@
 // The phone's other services in the native shell, each over its plugin. Every factory takes the
 // plugin's call surface, so the tests hand in a thin fake of it.
-import { platformError, type FileService, type KeyValueStore, type PhoneService, type ScannerService, type SecretStore, type ShareService, type SystemService } from '../types'
+import { platformError, type FileService, type KeyValueStore, type NotificationService, type PhoneService, type ScannerService, type SecretStore, type ShareService, type SystemService } from '../types'
 import { dropTemp, getTemp } from '../web/temp-files'
 
 export interface PreferencesLike {
@@ -177,6 +177,25 @@ export function createCapacitorFiles<D extends string>(fs: FilesystemLike<D>, co
       const blob = getTemp(tempFilePath)
       if (!blob) throw platformError(-1, `file:fail no such temporary file ${tempFilePath}`)
       return new Uint8Array(await blob.arrayBuffer())
+    },
+  }
+}
+
+interface LocalNotificationsPlugin {
+  checkPermissions(): Promise<{ display: string }>
+  requestPermissions(): Promise<{ display: string }>
+  schedule(o: { notifications: { id: number; title: string; body: string }[] }): Promise<unknown>
+}
+
+/** The shell's local notifications: shown by the phone at once, also while the app is away. */
+export function createCapacitorNotifications(plugin: LocalNotificationsPlugin): NotificationService {
+  const state = (display: string) => (display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt')
+  return {
+    permission: async () => state((await plugin.checkPermissions()).display),
+    request: async () => (await plugin.requestPermissions()).display === 'granted',
+    async show({ id, title, body }) {
+      // the plugin's ids are Java ints
+      await plugin.schedule({ notifications: [{ id: id % 2147483647, title, body }] })
     },
   }
 }

@@ -5,6 +5,7 @@ import { createWebHttp } from './http'
 import { createWebUi } from './ui'
 import { createWebPackages, createWebSystem } from './system'
 import { createUnavailableBluetooth, createUnavailableWifi } from './unavailable'
+import { createWebNotifications } from './notifications'
 import { createWebSql } from './sqlite'
 import { createWebFiles } from './files'
 import { BLE_ERRORS, TEXT } from '~/device/constants'
@@ -77,6 +78,7 @@ export function createWebPlatform(): Platform {
         window.open(url, '_blank', 'noopener,noreferrer')
       },
     },
+    notifications: createWebNotifications(),
     ui: createWebUi(),
   }
 }
