@@ -3,7 +3,7 @@
 // `digestAfterSync`) and, for the weekly ones and pauses in syncing, when the list is read.
 import { ApiRefusal, nowSeconds, ok, type RouteModule } from '../context'
 import { apiRoute, fields, intIn, text } from '../validation'
-import { readableGlasses } from '../runData'
+import { readableGlasses } from '../run-data'
 import { messageMigrations } from '../messages/tables'
 import { catchUp, dutyOf, markAllRead, messagesOf, saveSettings, settingsOf, takeDuty } from '../messages/records'
 import { dayOf } from '../messages/rules'
