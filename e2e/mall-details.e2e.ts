@@ -227,7 +227,7 @@ describe('mall details', () => {
   it('takes a tracking number of letters and digits with "-" only between them, as it says', async () => {
     const t = await token()
     const cases = (await env.stack().api('/api/order/backList', { page: 1, page_size: 20 }, t)).data.list as any[]
-    const agreed = []
+    const agreed: { id: number }[] = []
     for (const c of cases) {
       const info = (await env.stack().api('/api/order/backInfo', { id: c.id }, t)).data
       if (Number(info.detail.is_back) === 2 && !info.detail.back_kd_no) agreed.push(c)
