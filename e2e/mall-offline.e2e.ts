@@ -48,6 +48,10 @@ describe('mall offline', () => {
     await waitForPage(page, 'pages/shop/goods-detail')
     const detail = layer(page, 'pages/shop/goods-detail')
     await detail.getByText('商品评价').waitFor()
+    // its reviews were never fetched: the section says why, not that there are none
+    const reviews = detail.locator('section[aria-labelledby="gd-reviews"]')
+    await expect.poll(() => reviews.getByTestId('load-failed').textContent()).toContain('网络不可用，请检查网络后重试')
+    await expect(reviews.getByText('暂无评价').count()).resolves.toBe(0)
     // the pictures cannot come: plain tiles stand in, and no broken picture shows its text
     await expect.poll(() => detail.getByTestId('pic-missing').count()).toBe(4)
     expect(await detail.locator('img.gd__pic').count()).toBe(0)
@@ -90,4 +94,75 @@ describe('mall offline', () => {
     await mall.locator('.goods-card').first().waitFor()
   })
 
+
+  it('a goods page seen before shows its reviews offline, as it shows the goods', async () => {
+    const phone = await signedIn('13800000002')
+    const { page, context } = phone
+    const go = async (hash: string, path: string) => {
+      await page.evaluate((h) => (location.hash = h), hash)
+      await waitForPage(page, path)
+    }
+    // goods 34 has two reviews
+    await go('#/pages/shop/goods-detail?id=34', 'pages/shop/goods-detail')
+    await expect.poll(() => layer(page, 'pages/shop/goods-detail').locator('.review').count()).toBe(2)
+    await keptForOffline(page, '/api/comment/goodsCommentLists', { goods_id: 34 })
+    await context.setOffline(true)
+    await go('#/pages/shop/search', 'pages/shop/search')
+    await go('#/pages/shop/goods-detail?id=34', 'pages/shop/goods-detail')
+    const detail = layer(page, 'pages/shop/goods-detail')
+    await expect.poll(() => detail.locator('.review').count()).toBe(2)
+    await expect(detail.getByText('暂无评价').count()).resolves.toBe(0)
+  })
+
+  it('offline, every order and account page says the network is unavailable with a retry, never an empty list or a blank page', async () => {
+    const s = env.stack()
+    const t = (await s.api('/api/index/login', { phone: '13800000001', password: 'demo1234' })).data.token
+    const order = (await s.api('/api/order/lists', { activeState: 'all', page: 1, page_size: 1 }, t)).data.list[0]
+    const back = (await s.api('/api/order/backList', { page: 1, page_size: 1 }, t)).data.list[0]
+    const address = (await s.api('/api/address/lists', { page: 1, page_size: 1 }, t)).data.list[0]
+    expect([order?.id, back?.id, address?.id].every(Boolean)).toBe(true)
+    const phone = await signedIn('13800000001')
+    const { page, context } = phone
+    await context.setOffline(true)
+    const PAGES: [string, string][] = [
+      ['pages/user/order/order', ''],
+      ['pages/user/order/detail', `?id=${order.id}`],
+      ['pages/user/order/payment', `?order_no=${order.no}`],
+      ['pages/user/order/comment', `?id=${order.id}`],
+      ['pages/user/order/aftersalesList', ''],
+      ['pages/user/order/aftersalesDetail', `?id=${back.id}`],
+      ['pages/user/collect', ''],
+      ['pages/user/address/address', ''],
+      ['pages/user/address/addressEdit', `?id=${address.id}`],
+      ['pages/shop/goods-list', '?keyword=镜'],
+      ['pages/shop/search', ''],
+    ]
+    const faults: string[] = []
+    for (const [path, query] of PAGES) {
+      await page.evaluate((h) => (location.hash = h), `#/${path}${query}`)
+      await waitForPage(page, path)
+      const here = layer(page, path)
+      const notice = here.getByTestId('load-failed').first()
+      await notice.waitFor({ timeout: 5000 }).catch(() => {})
+      const text = (await notice.textContent({ timeout: 1000 }).catch(() => '')) ?? ''
+      if (!text.includes('网络不可用，请检查网络后重试')) faults.push(`${path}: ${text || 'no notice'}`)
+      if (!(await here.getByRole('button', { name: '重新加载' }).count())) faults.push(`${path}: no retry`)
+      for (const none of ['暂无数据', '没有待评价的商品', '¥0.00']) if (await here.getByText(none).count()) faults.push(`${path}: shows ${none}`)
+      if (path === 'pages/shop/goods-list') await shot(page, 'goods-list-offline')
+      if (path === 'pages/user/order/detail') await shot(page, 'order-detail-offline')
+    }
+    expect(faults).toEqual([])
+
+    // the search page: the history still works, and the hot words come on retry
+    const search = layer(page, 'pages/shop/search')
+    await expect(search.getByText('热门搜索').count()).resolves.toBe(1)
+    await context.setOffline(false)
+    await search.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => search.getByTestId('hot').locator('button').count()).toBeGreaterThan(0)
+
+    // and the order, once the network is back
+    await page.evaluate((h) => (location.hash = h), `#/pages/user/order/detail?id=${order.id}`)
+    await waitForPage(page, 'pages/user/order/detail')
+    await layer(page, 'pages/user/order/detail').getByTestId('detail-state').waitFor()
+  }, 120_000)
 })

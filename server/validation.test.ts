@@ -117,6 +117,37 @@ describe('hostile numbers and shapes', () => {
     expect(res.json()).toEqual({ code: 0, msg, data: {} })
   })
 
+  // paging is read strictly: the validator's own coercion would take "0x10" as 16 and [1] or true as 1
+  const LISTS: [string, 'user' | 'mch' | 'none', string][] = [
+    ['/api/goods/lists', 'none', '每页条数应为1到50'],
+    ['/api/comment/goodsCommentLists', 'none', '每页条数应为1到50'],
+    ['/api/index/article', 'none', '每页条数格式不正确'],
+    ['/api/order/lists', 'user', '每页条数应为1到50'],
+    ['/api/order/backList', 'user', '每页条数应为1到50'],
+    ['/api/address/lists', 'user', '每页条数应为1到50'],
+    ['/api/goods/collList', 'user', '每页条数应为1到50'],
+    ['/api/user/getDevice', 'user', '每页条数应为1到50'],
+    ['/mapi/device/deviceList', 'mch', '每页条数应为1到50'],
+  ]
+  const ODD_PAGES: unknown[] = ['0x10', '1e1', ' 3', '3 ', '+2', '1.0', [1], true, 0, -1, '']
+  it.each(LISTS)('%s reads page and page_size as decimal digits only', async (url, who, sizeMsg) => {
+    const t = who === 'user' ? token : who === 'mch' ? mch : undefined
+    for (const v of ODD_PAGES) {
+      expect([v, (await s.post(url, { page: v, page_size: 10 }, t)).msg]).toEqual([v, '页码格式不正确'])
+      expect([v, (await s.post(url, { page: 1, page_size: v }, t)).msg]).toEqual([v, sizeMsg])
+    }
+    const fine = await s.post(url, { page: '1', page_size: '2' }, t)
+    expect(fine.code, fine.msg).toBe(1)
+    expect(Number(fine.data.page_size ?? 2)).toBe(2)
+  })
+
+  it.each([[' 3'], ['3 '], ['0x3'], ['3e0'], [[3]], [true]])('cartAdd refuses a quantity of %j and adds nothing', async (num) => {
+    const before = (await s.post('/api/goods/cartLists', {}, token)).data
+    const r = await s.post('/api/goods/cartAdd', { goods_info: [{ goods_id: 30, sku_id: 0, num }] }, token)
+    expect([r.code, r.msg]).toEqual([0, '购买数量必须是整数'])
+    expect((await s.post('/api/goods/cartLists', {}, token)).data).toEqual(before)
+  })
+
   it('refuses a JSON number beyond the doubles with the field\'s own message', async () => {
     const res = await s.app.inject({
       method: 'POST',
@@ -197,7 +228,7 @@ describe('text fields take texts only', () => {
     ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: posing, content: 'x' }, '请选择退款原因'],
     ['/api/order/salesAfterCreate', { ids: [1], type_intro: '退货退款', reason: '买错了', content: posing }, '补充说明格式不正确'],
     ['/api/order/salesAfterCreate', { ids: [1], back_kd: posing, back_kd_no: 'SF1234567890' }, '请选择快递公司'],
-    ['/api/order/salesAfterCreate', { ids: [1], back_kd: '顺丰速运', back_kd_no: ['SF1234567890'] }, '快递单号应为6到30位字母或数字'],
+    ['/api/order/salesAfterCreate', { ids: [1], back_kd: '顺丰速运', back_kd_no: ['SF1234567890'] }, '快递单号应为6到30位字母或数字，可用“-”分隔'],
   ])('%s refuses %j by its schema, HTTP 200, with the field\'s own message', async (url, body, msg) => {
     const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'user-token': token }, payload: body })
     expect(res.statusCode).toBe(200)

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Envelope } from './context'
 import type { Ajv } from 'ajv'
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
+import { wholeNumber, wholeNumberIn } from './rules/whole-number'
 
 type Json = Record<string, unknown>
 export type Messages = string | ({ _?: string; required?: string } & Record<string, string | undefined>)
@@ -202,34 +203,58 @@ export function isClientError(err: FastifyError): boolean {
   return status >= 400 && status < 500
 }
 
-// Ids and quantities: a whole number or a text of digits, judged as sent. The validator turns
-// "0x10", "1e2", [1] or true into numbers wherever a schema names a `type`, so these fields name
-// none and are checked by the keyword `wholeNumber` alone.
+// Ids, quantities and pages: a whole number or a text of decimal digits, judged as sent by the one
+// reader in `rules/whole-number.ts`. The validator turns "0x10", "1e2", [1] or true into numbers
+// wherever a schema names a `type`, so these fields name none and are checked by the keyword
+// `wholeNumber` alone.
 
 /** True for a safe integer or a text of at most 15 digits (an optional minus sign before them). */
 export function isWholeNumberInput(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isSafeInteger(v)
-  return typeof v === 'string' && /^-?\d{1,15}$/.test(v)
+  return wholeNumber(v) !== undefined
 }
+
+type WholeNumberMode = boolean | 'orEmpty' | { min?: number; max?: number }
 
 function wholeNumberKeyword(ajv: Ajv): Ajv {
   return ajv.addKeyword({
     keyword: 'wholeNumber',
-    schemaType: ['boolean', 'string'],
+    schemaType: ['boolean', 'string', 'object'],
     errors: false,
-    // "orEmpty": an empty text passes too, for filters that page links may leave empty
-    validate: (mode: boolean | 'orEmpty', data: unknown) => !mode || isWholeNumberInput(data) || (mode === 'orEmpty' && data === ''),
+    // "orEmpty": an empty text passes too, for filters that page links may leave empty;
+    // a range record bounds the number
+    validate: (mode: WholeNumberMode, data: unknown) => {
+      if (!mode) return true
+      if (mode === 'orEmpty' && data === '') return true
+      if (typeof mode === 'object') return wholeNumberIn(data, mode.min ?? -Infinity, mode.max ?? Infinity) !== undefined
+      return isWholeNumberInput(data)
+    },
   })
 }
 
-/** A field that holds an id or a quantity; `orEmpty` lets an empty text through as well. */
-export const wholeNumberField = (msg = '参数格式不正确', opts: { orEmpty?: boolean } = {}) =>
+/** A field that holds an id or a quantity; `orEmpty` lets an empty text through as well, `min`/`max` bound it. */
+export const wholeNumberField = (msg = '参数格式不正确', opts: { orEmpty?: boolean; min?: number; max?: number } = {}) =>
   ({
-    wholeNumber: opts.orEmpty ? 'orEmpty' : true,
+    wholeNumber: opts.min !== undefined || opts.max !== undefined ? { min: opts.min, max: opts.max } : opts.orEmpty ? 'orEmpty' : true,
     errorMessage: { _: msg, required: msg },
   }) as {
-    readonly wholeNumber: true | 'orEmpty'
+    readonly wholeNumber: WholeNumberMode
     readonly errorMessage: Messages
     // shared with the JSON Schema type, so the kind also fits where a list's items are declared
     readonly $comment?: string
   }
+
+export const MAX_PAGE = 100000
+
+/** The paging fields of a list path: `page` from 1, `page_size` from 1 to `maxSize`. */
+export const pageFields = (maxSize: number, sizeMsg = `每页条数应为1到${maxSize}`) =>
+  ({
+    page: wholeNumberField('页码格式不正确', { min: 1, max: MAX_PAGE }),
+    page_size: wholeNumberField(sizeMsg, { min: 1, max: maxSize }),
+  }) as const
+
+/** The page asked for (1 when absent) and its size (`defaultSize` when absent), as the fields above let them through. */
+export function pageOf(input: { page?: unknown; page_size?: unknown }, defaultSize: number): { page: number; size: number; offset: number } {
+  const page = wholeNumber(input.page ?? 1) ?? 1
+  const size = wholeNumber(input.page_size ?? defaultSize) ?? defaultSize
+  return { page, size, offset: (page - 1) * size }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cartLineTotal, quantity } from './rules'
+import { cartLeftAfterOrder, cartLineTotal, quantity } from './rules'
 
 const CAP = '购买数量不能超过999'
 
@@ -10,7 +10,10 @@ describe('a quantity of one line', () => {
     [998, 998],
     [999, 999],
     ['999', 999],
-    [' 999 ', 999],
+    [' 999 ', '购买数量必须是整数'],
+    ['0x10', '购买数量必须是整数'],
+    [true, '购买数量必须是整数'],
+    [[1], '购买数量必须是整数'],
     [1000, CAP],
     ['1000', CAP],
     [100000, CAP],
@@ -38,4 +41,14 @@ describe('the pieces of a cart line', () => {
     if (typeof want === 'number') expect(cartLineTotal(held, n, setTo)).toBe(want)
     else expect(() => cartLineTotal(held, n, setTo)).toThrow(want)
   })
+})
+
+describe('a cart line after its pieces were ordered', () => {
+  it.each([
+    ['all of it ordered', 2, 2, 0],
+    ['raised after the preview', 5, 2, 3],
+    ['one more since', 3, 2, 1],
+    ['lowered after the preview', 1, 2, 0],
+    ['already gone', 0, 2, 0],
+  ])('%s: %i held, %i ordered, %i left', (_n, held, ordered, left) => expect(cartLeftAfterOrder(held, ordered)).toBe(left))
 })

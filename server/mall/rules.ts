@@ -2,6 +2,7 @@
 // with it, and how long a payment may take. Freight and the amount due are in `server/rules/checkout.ts`.
 import { ApiRefusal, nowSeconds } from '../context'
 import { utc8Text } from '../../src/shared/dates'
+import { wholeNumber } from '../rules/whole-number'
 
 export const MAX_QTY = 999
 /** The state of a cancelled order (the after-purchase routes move orders into it). */
@@ -18,12 +19,7 @@ export function stamp(): string {
   return utc8Text(nowSeconds()).replace(/\D/g, '')
 }
 
-/** A whole number from a JSON value: integers and digit texts; anything else is undefined. */
-export function wholeNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim())
-  return undefined
-}
+export { wholeNumber }
 
 export function quantity(v: unknown): number {
   const n = wholeNumber(v)
@@ -38,6 +34,11 @@ export function cartLineTotal(held: number, n: number, setTo: boolean): number {
   const total = setTo ? n : held + n
   if (total > MAX_QTY) throw new ApiRefusal(0, `购买数量不能超过${MAX_QTY}`)
   return total
+}
+
+/** The pieces a cart line keeps once `ordered` of its `held` ones went into an order; 0 takes the line away. */
+export function cartLeftAfterOrder(held: number, ordered: number): number {
+  return Math.max(0, held - ordered)
 }
 
 export function checkedFlag(v: unknown): 0 | 1 {

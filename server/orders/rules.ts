@@ -43,6 +43,23 @@ export function moneyCents(v: unknown): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+export const TRACKING_NO_RULE = '快递单号应为6到30位字母或数字，可用“-”分隔'
+
+/** A return parcel's tracking number: 6 to 30 letters and digits, "-" only between them (as some carriers print it). */
+export function trackingNoOk(no: string): boolean {
+  return no.length >= 6 && no.length <= 30 && /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/.test(no)
+}
+
+/** The pieces an after-sales case asks for: all of the line when not given, else a whole number from 1 to what was bought. */
+export function backNum(v: unknown, bought: number): number {
+  if (v === undefined) return bought
+  const n = wholeNumber(v)
+  if (n === undefined) throw new ApiRefusal(0, '售后数量必须是整数')
+  if (n < 1) throw new ApiRefusal(0, '售后数量至少为1')
+  if (n > bought) throw new ApiRefusal(0, `售后数量不能超过购买数量${bought}`)
+  return n
+}
+
 export function flag(v: unknown): 0 | 1 {
   if (v === true || v === 1 || v === '1' || v === 'true') return 1
   if (v === false || v === 0 || v === '0' || v === 'false' || v === '' || v === undefined) return 0

@@ -4,7 +4,7 @@
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
-import { apiRoute, fields, intIn } from '../validation'
+import { apiRoute, fields, intIn, pageFields, pageOf } from '../validation'
 import { assetUrl } from '../account/records'
 import { getSetting } from '../db'
 import { bannerSvg, coverSvg, iconSvg, posterSvg } from '../classroom-pictures'
@@ -365,8 +365,7 @@ export const articleModule: RouteModule = {
       fields({
         cid: optionalId('分类参数格式不正确'),
         ct_id: optionalId('分类参数格式不正确'),
-        page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
-        page_size: { type: 'integer', minimum: 1, maximum: 50, errorMessage: '每页条数格式不正确' },
+        ...pageFields(50, '每页条数格式不正确'),
         is_up: intIn([0, 1], '参数is_up格式不正确'),
       }),
       (input) =>
@@ -374,8 +373,8 @@ export const articleModule: RouteModule = {
           articlePage(ctx, {
             cid: input.cid ?? 0,
             ct_id: input.ct_id ?? 0,
-            page: input.page ?? 1,
-            page_size: input.page_size ?? PAGE_SIZE,
+            page: pageOf(input, PAGE_SIZE).page,
+            page_size: pageOf(input, PAGE_SIZE).size,
             is_up: input.is_up ?? 0,
           }),
         ),

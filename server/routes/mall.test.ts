@@ -41,7 +41,7 @@ describe('money and numbers', () => {
   it.each([
     [3, 3],
     ['12', 12],
-    [' 7 ', 7],
+    [' 7 ', undefined],
     [2.5, undefined],
     ['1e2', undefined],
     ['abc', undefined],
@@ -155,10 +155,10 @@ describe('cart', () => {
   const plentiful = async () => (await s.post('/api/goods/lists', { keyword: '延保服务' })).data.list[0] as { id: number }
   it.each([
     [0, 999, '加入购物车成功', 999],
-    [998, 1, '修改成功', 999],
+    [998, 1, '加入购物车成功', 999],
     [999, 1, CAP_MSG, 999],
     [500, 500, CAP_MSG, 500],
-    [500, 499, '修改成功', 999],
+    [500, 499, '加入购物车成功', 999],
   ])('with %i in the cart, adding %i is answered "%s" and leaves %i', async (held, n, msg, left) => {
     await emptyCart(ming)
     const g = await plentiful()

@@ -8,11 +8,11 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../context'
 import { sha256Hex } from '../auth'
-import { apiRoute, fields, wholeNumberField, type InputOf } from '../validation'
+import { apiRoute, fields, pageFields, pageOf, wholeNumberField, type InputOf } from '../validation'
 import { mallPicture } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 import { mallMigrations, seedMall } from '../mall/tables'
-import { KNOWN_PAY_WAYS, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, cartLineTotal, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
+import { KNOWN_PAY_WAYS, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, cartLeftAfterOrder, cartLineTotal, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
 import { makeMall, type GoodsRow, type Line, type SkuRow } from '../mall/records'
 import { createSimProvider } from '../mall/provider'
 
@@ -28,10 +28,7 @@ const anyFlag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }
 const anyId = wholeNumberField()
 // page links carry the catalogue filters as text, possibly empty
 const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
-const pageFields = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
-  page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-} as const
+const listPaging = pageFields(MAX_PAGE_SIZE)
 const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' } as const
 
 export const mallModule: RouteModule = {
@@ -80,7 +77,7 @@ export const mallModule: RouteModule = {
     { get: true })
 
     const listFields = fields({
-      ...pageFields,
+      ...listPaging,
       keyword: { type: 'string', maxLength: 10000, errorMessage: '搜索内容格式不正确' },
       cid: filterId, ct_id: filterId, label: filterId, series: filterId, series_ct_id: filterId,
       check_type: { type: 'string', maxLength: 20 }, order_sort: { type: 'string', maxLength: 20 },
@@ -92,8 +89,7 @@ export const mallModule: RouteModule = {
       desc_price: 'price_cents DESC, id',
     }
     const goodsList = (input: InputOf<typeof listFields>, mchId?: number) => {
-      const page = Number(input.page ?? 1)
-      const size = Number(input.page_size ?? 10)
+      const { page, size } = pageOf(input, 10)
       const where: string[] = []
       const args: unknown[] = []
       const keyword = typeof input.keyword === 'string' ? input.keyword.trim() : ''
@@ -147,10 +143,9 @@ export const mallModule: RouteModule = {
       })
     }, { get: true })
 
-    apiRoute(app, '/api/comment/goodsCommentLists', fields({ goods_id: anyId, ...pageFields }), (input) => {
+    apiRoute(app, '/api/comment/goodsCommentLists', fields({ goods_id: anyId, ...listPaging }), (input) => {
       const gid = wholeNumber(input.goods_id ?? 0) ?? 0
-      const page = Number(input.page ?? 1)
-      const size = Number(input.page_size ?? 10)
+      const { page, size } = pageOf(input, 10)
       const total = db.prepare('SELECT COUNT(*) FROM mall_comments WHERE goods_id = ?').pluck().get(gid) as number
       const rows = db
         .prepare('SELECT id, user_name, user_face, content, img, created_at FROM mall_comments WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
@@ -202,7 +197,7 @@ export const mallModule: RouteModule = {
         const total = cartLineTotal(row?.num ?? 0, n, setTo)
         if (total > p.stock) throw new ApiRefusal(0, p.stock > 0 ? `${p.g.name}库存不足，仅剩${p.stock}件` : `${p.g.name}已售罄`)
         if (setTo && !row) throw new ApiRefusal(0, '购物车商品不存在')
-        return { goods: p.g.id, sku: skuId, total, row }
+        return { goods: p.g.id, sku: skuId, total, row, setTo }
       })
       db.transaction(() => {
         for (const c of changes) {
@@ -210,7 +205,8 @@ export const mallModule: RouteModule = {
           else db.prepare('INSERT INTO mall_cart (user_id, goods_id, sku_id, num, is_checked, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(user.id, c.goods, c.sku, c.total, nowSeconds())
         }
       })()
-      return ok({ num: m.cartCount(user.id) }, changes.some((c) => !c.row) ? '加入购物车成功' : '修改成功')
+      // a quantity set on the cart page is a change; anything added, to a new line or to one held, is an addition
+      return ok({ num: m.cartCount(user.id) }, changes.every((c) => c.setTo) ? '修改成功' : '加入购物车成功')
     })
 
     apiRoute(app, '/api/goods/cartLists', fields({}), (_input, req) => {
@@ -374,8 +370,14 @@ export const mallModule: RouteModule = {
             )
             for (const l of ls) addLine.run(orderId, l.goods_id, l.sku_id, l.name, l.sku_name, l.cover_img, l.price_cents, l.num)
           })
-          const cartIds = lines.map((l) => l.cart_id).filter((v): v is number => typeof v === 'number')
-          for (const id of cartIds) db.prepare('DELETE FROM mall_cart WHERE id = ? AND user_id = ?').run(id, user.id)
+          // what was ordered leaves the cart; pieces added to a line since the preview stay
+          const held = db.prepare('SELECT num FROM mall_cart WHERE id = ? AND user_id = ?').pluck()
+          for (const l of lines) {
+            if (typeof l.cart_id !== 'number') continue
+            const left = cartLeftAfterOrder(Number(held.get(l.cart_id, user.id) ?? 0), l.num)
+            if (left > 0) db.prepare('UPDATE mall_cart SET num = ? WHERE id = ? AND user_id = ?').run(left, l.cart_id, user.id)
+            else db.prepare('DELETE FROM mall_cart WHERE id = ? AND user_id = ?').run(l.cart_id, user.id)
+          }
           db.prepare('UPDATE mall_previews SET order_h_no = ? WHERE id = ?').run(hNo, preview.id)
           return ok({ need_pay: priced.dueCents > 0 ? 1 : 0, order_h_no: hNo }, '提交成功')
         })()

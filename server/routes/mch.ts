@@ -3,7 +3,7 @@
 // only glasses it activated; every other pair answers as if it did not exist.
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
-import { apiRoute, fields, text } from '../validation'
+import { apiRoute, fields, pageFields, pageOf, text } from '../validation'
 import { hashPasswordSync } from '../auth'
 import { daysBefore, utc8Today } from '../../src/data/synthetic'
 import { SEED, seedRunData } from '../run-data'
@@ -300,14 +300,12 @@ export const mchModule: RouteModule = {
       fields({
         keyword: text(40, '搜索内容不能超过40个字'),
         check_type: { type: 'string', enum: ['', ...CHECK_TYPES], errorMessage: '排序方式不正确' },
-        page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
-        page_size: { type: 'integer', minimum: 1, maximum: MAX_DESK_PAGE, errorMessage: `每页条数应为1到${MAX_DESK_PAGE}` },
+        ...pageFields(MAX_DESK_PAGE),
       }),
       async (input, req) => {
         const user = requireMerchant(ctx, req)
         const keyword = str(input.keyword)
-        const page = Number(input.page ?? 1)
-        const size = Number(input.page_size ?? 10)
+        const { page, size } = pageOf(input, 10)
         const found = (
           keyword
             ? db.prepare(`SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`).all(user.id, likeText(keyword), likeText(keyword))

@@ -5,7 +5,7 @@
 // `server/orders/tables.ts`, limits, state names and input readers in `server/orders/rules.ts`,
 // the reading side in `server/orders/records.ts`; their names are exported here too.
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule } from '../context'
-import { apiRoute, fields, wholeNumberField } from '../validation'
+import { apiRoute, fields, pageFields, pageOf, wholeNumberField } from '../validation'
 import { assetUrl } from '../account/records'
 import { centsText, ORDER_CANCELLED, wholeNumber } from '../mall/rules'
 import { releaseOrderStock } from '../mall/records'
@@ -13,7 +13,7 @@ import { judgeRefund, lineRefundCap } from '../rules/refund'
 import { ordersMigrations, seedOrders } from '../orders/tables'
 import {
   BACK_TEXT, CARRIERS, MAX_ADDRESSES, MAX_AFTERSALES_CHARS, MAX_PAGE_SIZE, MAX_PICTURES, MAX_REVIEW_CHARS, OPEN_BACK,
-  addressInput, idOf, moneyCents, plainText, utc8Text,
+  TRACKING_NO_RULE, addressInput, backNum, idOf, moneyCents, plainText, trackingNoOk, utc8Text,
 } from '../orders/rules'
 import { makeOrders, ownPictures, settleDefault, type BackRow, type LineRow, type OrderRow } from '../orders/records'
 
@@ -27,17 +27,10 @@ const anyId = wholeNumberField()
 const orderId = wholeNumberField('订单不存在')
 const lineId = wholeNumberField('订单商品不存在')
 const addressId = wholeNumberField('收货地址不存在')
-const pageFields = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' },
-  page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` },
-} as const
+const listPaging = pageFields(MAX_PAGE_SIZE)
 const pictureList = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1000 }, errorMessage: '图片格式不正确' } as const
 
-function paging(input: { page?: number; page_size?: number }) {
-  const page = Number(input.page ?? 1)
-  const size = Number(input.page_size ?? 10)
-  return { page, size, offset: (page - 1) * size }
-}
+const paging = (input: { page?: unknown; page_size?: unknown }) => pageOf(input, 10)
 
 function pageReply(list: unknown[], total: number, page: number, size: number) {
   return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
@@ -65,7 +58,7 @@ export const ordersModule: RouteModule = {
     apiRoute(
       app,
       '/api/order/lists',
-      fields({ ...pageFields, keyword: { type: 'string', maxLength: 200, errorMessage: '搜索内容不能超过200个字' }, activeState: { type: 'string', maxLength: 20 } }),
+      fields({ ...listPaging, keyword: { type: 'string', maxLength: 200, errorMessage: '搜索内容不能超过200个字' }, activeState: { type: 'string', maxLength: 20 } }),
       (input, req) => {
         const user = ctx.requireUser(req)
         const { page, size, offset } = paging(input)
@@ -183,7 +176,7 @@ export const ordersModule: RouteModule = {
         content: { errorMessage: '补充说明格式不正确' },
         img: pictureList,
         back_kd: { errorMessage: '请选择快递公司' },
-        back_kd_no: { errorMessage: '快递单号应为6到30位字母或数字' },
+        back_kd_no: { errorMessage: TRACKING_NO_RULE },
       }, ['ids']),
       (input, req) => {
         const user = ctx.requireUser(req)
@@ -198,7 +191,7 @@ export const ordersModule: RouteModule = {
           const kdNo = String(input.back_kd_no ?? '').trim()
           if (!kd || !Object.values(CARRIERS).includes(kd)) throw new ApiRefusal(0, '请选择快递公司')
           if (!kdNo) throw new ApiRefusal(0, '请填写快递单号')
-          if (!/^[A-Za-z0-9-]{6,30}$/.test(kdNo)) throw new ApiRefusal(0, '快递单号应为6到30位字母或数字')
+          if (!trackingNoOk(kdNo)) throw new ApiRefusal(0, TRACKING_NO_RULE)
           return db.transaction(() => {
             const b = o.latestBack.get(l.id) as BackRow | undefined
             if (!b || b.is_back !== 2 || b.back_kd_no) throw new ApiRefusal(0, b?.is_back === 6 ? '已填写过退货单号' : '商家同意退货后才能填写单号')
@@ -214,9 +207,7 @@ export const ordersModule: RouteModule = {
         if (send !== 0 && send !== 1) throw new ApiRefusal(0, '请选择是否已收到货')
         const reason = plainText(input.reason, 50, '退款原因不能超过50个字')
         if (!reason.trim()) throw new ApiRefusal(0, '请选择退款原因')
-        const num = input.num === undefined ? l.num : wholeNumber(input.num)
-        if (num === undefined || num < 1) throw new ApiRefusal(0, '售后数量至少为1')
-        if (num > l.num) throw new ApiRefusal(0, `售后数量不能超过购买数量${l.num}`)
+        const num = backNum(input.num, l.num)
         const content = plainText(input.content, MAX_AFTERSALES_CHARS, `补充说明不能超过${MAX_AFTERSALES_CHARS}个字`)
         const img = ownPictures(db, user.id, input.img, MAX_PICTURES)
         let cents = 0
@@ -244,7 +235,7 @@ export const ordersModule: RouteModule = {
       },
     )
 
-    apiRoute(app, '/api/order/backList', fields({ ...pageFields, keyword: { type: 'string', maxLength: 200 } }), (input, req) => {
+    apiRoute(app, '/api/order/backList', fields({ ...listPaging, keyword: { type: 'string', maxLength: 200 } }), (input, req) => {
       const user = ctx.requireUser(req)
       const { page, size, offset } = paging(input)
       // one row per order line: its latest case
@@ -295,7 +286,7 @@ export const ordersModule: RouteModule = {
     // --- addresses ---
 
     const addressCols = 'id, name, phone, addr, addr_extra, is_default'
-    apiRoute(app, '/api/address/lists', fields({ ...pageFields }), (input, req) => {
+    apiRoute(app, '/api/address/lists', fields({ ...listPaging }), (input, req) => {
       const user = ctx.requireUser(req)
       const { page, size, offset } = paging(input)
       const total = db.prepare('SELECT COUNT(*) FROM mall_addresses WHERE user_id = ?').pluck().get(user.id) as number
@@ -352,7 +343,7 @@ export const ordersModule: RouteModule = {
 
     // --- favourites ---
 
-    apiRoute(app, '/api/goods/collList', fields({ ...pageFields }), (input, req) => {
+    apiRoute(app, '/api/goods/collList', fields({ ...listPaging }), (input, req) => {
       const user = ctx.requireUser(req)
       const { page, size, offset } = paging(input)
       const total = db.prepare('SELECT COUNT(*) FROM mall_collects c JOIN mall_goods g ON g.id = c.goods_id WHERE c.user_id = ?').pluck().get(user.id) as number

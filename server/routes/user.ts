@@ -9,7 +9,7 @@ import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type Server
 import { hashPassword, revokeTokens, sha256Hex, tokenOf, verifyPassword } from '../auth'
 import { getSetting, setSetting } from '../db'
 import { encodePng } from '../png'
-import { apiRoute, fields, phone11, text } from '../validation'
+import { apiRoute, fields, pageFields, pageOf, phone11, text } from '../validation'
 import { assetUrl } from '../account/records'
 import { merchantDeviceDetail } from './mch'
 import { DEVICE_OTHER } from '../../src/shared/activation'
@@ -154,8 +154,6 @@ function qrPicture(): Buffer {
 // the schema coerces numeric texts, so "1" is taken as 1
 const intOf = <const V extends readonly number[]>(values: V, msg: string) => ({ type: 'integer', enum: values, errorMessage: { _: msg, required: msg } }) as const
 const idField = (msg: string) => ({ type: 'integer', minimum: 1, errorMessage: { _: msg, required: msg } }) as const
-const pageField = { type: 'integer', minimum: 1, maximum: 100000, errorMessage: '页码格式不正确' } as const
-const pageSizeField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, errorMessage: `每页条数应为1到${MAX_PAGE_SIZE}` } as const
 const noField = text(64, '眼镜编码格式不正确', { errorMessage: { _: '眼镜编码格式不正确', required: '请输入眼镜编码' } })
 const childFields = {
   // room for blanks around the name, which are trimmed before the limit is checked
@@ -411,10 +409,9 @@ export const userModule: RouteModule = {
 
     // --- glasses ---
 
-    apiRoute(app, '/api/user/getDevice', fields({ page: pageField, page_size: pageSizeField }), (input, req) => {
+    apiRoute(app, '/api/user/getDevice', fields({ ...pageFields(MAX_PAGE_SIZE) }), (input, req) => {
       const user = ctx.requireUser(req)
-      const page = Number(input.page ?? 1)
-      const size = Number(input.page_size ?? MAX_PAGE_SIZE)
+      const { page, size } = pageOf(input, MAX_PAGE_SIZE)
       const total = db.prepare('SELECT COUNT(*) FROM bindings WHERE user_id = ?').pluck().get(user.id) as number
       const list = db
         .prepare(

@@ -18,6 +18,8 @@ describe('refund cap', () => {
     ['never below zero', ctx({ otherRefundsCents: 5000 }), 1, 0],
     ['an order that paid less than the line (a discount)', ctx({ orderPaidCents: 2500 }), 3, 2500],
     ['the line, not the order, when the order paid more', ctx({ orderPaidCents: 100000 }), 3, 3000],
+    ['the goods, not the freight, when the whole order goes back', base, 3, 3000],
+    ['no freight once the other lines took their goods back', ctx({ orderPaidCents: 5800, otherRefundsCents: 2000 }), 3, 3000],
   ])('caps %s', (_n, c, num, cap) => expect(refundCap(c, num)).toBe(cap))
 
   it('offers the whole line before a quantity is chosen', () => {

@@ -2,7 +2,8 @@
 // (its price times what was bought), by the pieces sent back, and by the order: never more than
 // the order paid in, less what its other lines' cases have taken or hold. The cap is judged when
 // the case is filed and again when the merchant receives the parcel, since other cases may have
-// been refunded in between.
+// been refunded in between. Freight is never paid back, not even when every piece of the order
+// returns: the parcel has travelled, and the return form says so.
 
 export interface RefundContext {
   /** Unit price of the line. */

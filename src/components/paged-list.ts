@@ -30,6 +30,8 @@ export interface PagedList<Row> {
   loading: Ref<boolean>
   finished: Ref<boolean>
   error: Ref<boolean>
+  /** What the last failed load failed with (a refusal, or a request that got no answer). */
+  failure: Ref<unknown>
   /** True once a load has ended, so an empty list is known to be empty. */
   loaded: Ref<boolean>
   isEmpty: ComputedRef<boolean>
@@ -57,6 +59,7 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
   const loading = ref(false)
   const finished = ref(false)
   const error = ref(false)
+  const failure = shallowRef<unknown>()
   const loaded = ref(false)
   /** Where in the server's list the first row not yet loaded stands. */
   let nextIndex = 0
@@ -95,8 +98,10 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
         finished.value = totalPage !== undefined ? next >= totalPage : rows.length < pageSize
         return true
       })
-      .catch(() => {
-        if (gen === generation) error.value = true
+      .catch((e) => {
+        if (gen !== generation) return false
+        error.value = true
+        failure.value = e
         return false
       })
       .finally(() => {
@@ -132,6 +137,7 @@ export function usePagedList<Row extends Record<string, any>>(fetchPage: PageFet
     loading,
     finished,
     error,
+    failure,
     loaded,
     isEmpty,
     load,

@@ -88,7 +88,7 @@ describe('show-page-view paging', () => {
     expect(shown(w)).toEqual(['0:row 1', '1:row 2'])
   })
 
-  it('shows the empty text for an empty first page, and the retry text after a failure', async () => {
+  it('shows the empty text for an empty first page, and after a failure why it failed with a retry', async () => {
     pages.push(ok({ list: [], total_page: 0 }))
     const { w, api } = mountList({ mode: 'order' })
     await api.getData(true)
@@ -99,11 +99,25 @@ describe('show-page-view paging', () => {
     pages.push(new Error('request:fail'), ok({ list: rows(1, 1), total_page: 1 }))
     expect(await api.getData(true)).toBe(false)
     await flushPromises()
-    expect(w.text()).toContain('加载失败，点击重试')
+    expect(w.find('[data-test="load-failed"]').text()).toContain('网络不可用，请检查网络后重试')
     expect(w.text()).not.toContain('暂无数据')
-    await w.find('.van-list__error-text').trigger('click')
+    await w.find('[data-test="load-failed"] button').trigger('click')
     await flushPromises()
     expect(shown(w)).toEqual(['0:row 1'])
+  })
+
+  it.each([
+    ['a request that got no answer', new Error('request:fail'), '网络不可用，请检查网络后重试'],
+    ['a refusal', { statusCode: 200, data: { code: 0, msg: '订单服务维护中', data: {} }, headers: {} }, '订单服务维护中'],
+  ])('after %s, the next page\'s failure says so under the rows kept', async (_n, reply, text) => {
+    pages.push(ok({ list: rows(1, 10), total_page: 2 }), reply as HttpReply | Error)
+    const { w, api } = mountList()
+    await api.getData(true)
+    expect(await api.getData()).toBe(false)
+    await flushPromises()
+    expect(shown(w)).toHaveLength(10)
+    expect(w.find('[data-test="load-failed"]').text()).toContain(text)
+    expect(w.find('[data-test="load-failed"]').text()).toContain('重新加载')
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backSteps, inTab, orderActions, returnAddressText } from './order-state'
+import { backSteps, inTab, orderActions, payLabel, returnAddressText } from './order-state'
 
 describe('order buttons', () => {
   it.each([
@@ -44,4 +44,16 @@ describe('after-sales progress', () => {
   it('joins the return address with single spaces', () => {
     expect(returnAddressText('售后中心', '4008001234', '深圳 南山')).toBe('售后中心 4008001234 深圳 南山')
   })
+})
+
+describe('the name of an order\'s amount', () => {
+  it.each([
+    [0, '应付款'],
+    ['0', '应付款'],
+    [1, '实付款'],
+    [3, '实付款'],
+    [4, '订单金额'],
+    ['4', '订单金额'],
+    [undefined, '实付款'],
+  ])('status %j: %s', (status, label) => expect(payLabel(status)).toBe(label))
 })

@@ -87,3 +87,11 @@ export function backSteps(isBack: number): { name: string; state: 'done' | 'curr
 export function returnAddressText(name: unknown, phone: unknown, address: unknown): string {
   return [name, phone, address].map((v) => String(v ?? '')).join(' ')
 }
+
+/** What an order's amount is called on its card: paid, still to pay, or (cancelled) only the order's sum. */
+export function payLabel(status: unknown): string {
+  const s = Number(status)
+  if (s === 0) return '应付款'
+  if (s === 4) return '订单金额'
+  return '实付款'
+}
