@@ -57,6 +57,13 @@ async function setAway(page: Page, away: boolean): Promise<void> {
   }, away)
 }
 
+/** The unread mark on the Me tab's 消息 entry ('' when none). */
+async function unreadMark(page: Page): Promise<string> {
+  const entry = layer(page, 'pages/user').getByRole('button', { name: /消息/ })
+  const mark = entry.locator('.van-badge, [data-test="unread"]')
+  return (await mark.count()) ? ((await mark.first().textContent()) ?? '').trim() : ''
+}
+
 async function openMe(page: Page) {
   await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click()
   await waitForPage(page, 'pages/user')
@@ -81,14 +88,14 @@ describe('the evening digest', () => {
     await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([expect.stringMatching(/^小明今天户外 \d+\/120 分钟$/)])
 
     await setAway(page, false)
-    await expect.poll(() => me.getByRole('button', { name: '消息，1条未读' }).count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => unreadMark(page), { timeout: 10_000 }).toMatch(/^1(条未读)?$/)
     // in front, a second sync only updates the mark: no notification
     await syncFromStation()
     await page.clock.runFor(61_000)
     await page.waitForTimeout(500)
     expect(await shown(page)).toHaveLength(1)
 
-    await me.getByRole('button', { name: /^消息/ }).click()
+    await me.getByRole('button', { name: /消息/ }).click()
     await waitForPage(page, 'pages/user/messages')
     const list = layer(page, 'pages/user/messages')
     const item = list.locator('[data-test="message"]').first()
@@ -110,20 +117,25 @@ describe('the evening digest', () => {
     // back on the Me tab the mark is gone: the page read them
     await page.goBack()
     await waitForPage(page, 'pages/user')
-    await expect.poll(() => me.getByRole('button', { name: '消息', exact: true }).count()).toBe(1)
+    await expect.poll(() => unreadMark(page)).toBe('')
   })
 
-  it('asks to allow notifications at the first digest, not at launch', async () => {
+  it('offers notifications on the 消息 page once there is a digest, never over another page', async () => {
     await readAll('13800000002')
     const p = await env.phone()
     const { page } = p
     await signIn(page, '13800000002')
-    await openMe(page)
-    await page.waitForTimeout(500)
-    expect(await page.getByRole('dialog', { name: '开启通知' }).count()).toBe(0)
+    const me = await openMe(page)
     await syncFromStation()
     await page.clock.runFor(61_000)
-    await expect.poll(() => page.getByRole('dialog', { name: '开启通知' }).count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => unreadMark(page), { timeout: 10_000 }).toMatch(/^\d+(条未读)?$/)
+    // the mark only: nothing pops up over the page in front
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await me.getByRole('button', { name: /消息/ }).click()
+    await waitForPage(page, 'pages/user/messages')
+    const ask = layer(page, 'pages/user/messages').locator('[data-test="ask-notify"]')
+    await ask.getByRole('button', { name: '开启通知' }).click()
+    await expect.poll(() => layer(page, 'pages/user/messages').getByRole('status').textContent()).toMatch(/^通知(已开启|未开启)/)
   })
 })
 

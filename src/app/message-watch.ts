@@ -1,6 +1,6 @@
 // The family's unread messages, for the Me tab's mark, and the phone's notification of a new
-// digest: asked to be allowed at the first digest (not at launch), shown only while the app is
-// away; in front, the unread mark is all.
+// digest, shown only while the app is away; in front, the unread mark is all. Leave to notify is
+// asked on the 消息 page once there is a digest (never at launch, never over another page).
 import { ref } from 'vue'
 import { usePlatform } from '~/platform'
 import { $network } from '~/net'
@@ -10,7 +10,6 @@ import { useAppStore } from './store'
 
 export const POLL_MS = 60_000
 const NOTIFIED_KEY = 'virelo.messages.notified'
-const ASKED_KEY = 'virelo.messages.asked'
 
 export const unreadMessages = ref(0)
 
@@ -18,16 +17,6 @@ let timer: ReturnType<typeof setInterval> | undefined
 let running: Promise<void> | undefined
 
 const away = () => typeof document !== 'undefined' && document.visibilityState === 'hidden'
-
-async function askOnce(): Promise<void> {
-  const p = usePlatform()
-  const n = p.notifications
-  if (!n || p.kv.get(ASKED_KEY)) return
-  if ((await n.permission()) !== 'prompt') return
-  p.kv.set(ASKED_KEY, '1')
-  const yes = await p.ui.confirm({ title: '开启通知', content: '每次同步后收到孩子当天的小结（免打扰时段不打扰）。是否开启通知？', confirmText: '开启', cancelText: '暂不' })
-  if (yes) await n.request().catch((e) => logError('notification permission failed', e))
-}
 
 async function check(): Promise<void> {
   const store = useAppStore()
@@ -43,13 +32,22 @@ async function check(): Promise<void> {
   const fresh = (Array.isArray(data.list) ? data.list : []).filter((m) => !m.read && m.id > newest)
   if (!fresh.length) return
   p.kv.set(NOTIFIED_KEY, String(Math.max(newest, ...fresh.map((m) => m.id))))
-  if (!away()) {
-    await askOnce()
-    return
-  }
+  if (!away()) return
   if (p.notifications && (await p.notifications.permission()) === 'granted') {
     for (const m of fresh.slice(0, 3)) await p.notifications.show({ id: m.id, title: m.title, body: m.body })
   }
+}
+
+/** Whether the phone could show notifications once the parent allows them. */
+export async function notificationsAskable(): Promise<boolean> {
+  const n = usePlatform().notifications
+  return !!n && (await n.permission().catch(() => 'denied')) === 'prompt'
+}
+
+/** Asks the phone, from a parent's tap. */
+export async function askNotifications(): Promise<boolean> {
+  const n = usePlatform().notifications
+  return !!n && (await n.request().catch((e) => (logError('notification permission failed', e), false)))
 }
 
 /** Reads the unread count now (one read at a time). */

@@ -2,7 +2,7 @@
 // and, per child, who is on duty today. Each change shows the server's answer, not the tap.
 import { ref } from 'vue'
 import { $network } from '~/net'
-import { unreadMessages } from '~/app/message-watch'
+import { askNotifications, notificationsAskable, unreadMessages } from '~/app/message-watch'
 import { DEFAULT_DIGEST_SETTINGS, type DigestSettings, type MessageRecord } from '~/shared/digest'
 import { inOrder } from '~/pages/shop/cart-state'
 
@@ -25,6 +25,9 @@ export function useMessages() {
   const children = ref<ChildDuty[]>([])
   const saving = ref(false)
   const refusal = ref('')
+  /** Offered once there is a digest and the phone has not been asked yet. */
+  const askable = ref(false)
+  const notifyNote = ref('')
   const line = inOrder()
 
   async function load(): Promise<void> {
@@ -45,6 +48,7 @@ export function useMessages() {
         }),
       )
       phase.value = 'ready'
+      askable.value = list.value.length > 0 && (await notificationsAskable())
       if (list.value.some((m) => !m.read)) {
         await $network('/api/user/messages/read', {}, quiet)
         unreadMessages.value = 0
@@ -83,5 +87,11 @@ export function useMessages() {
     })
   }
 
-  return { phase, list, settings, children, saving, refusal, load, save, setDuty }
+  async function allowNotifications(): Promise<void> {
+    const yes = await askNotifications()
+    askable.value = false
+    notifyNote.value = yes ? '通知已开启：应用不在前台时，每次同步的小结会直接提醒你' : '通知未开启，可在手机的系统设置里为本应用打开'
+  }
+
+  return { phase, list, settings, children, saving, refusal, askable, notifyNote, load, save, setDuty, allowNotifications }
 }
