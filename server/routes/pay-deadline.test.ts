@@ -172,6 +172,8 @@ describe('sold-out lines in the cart', () => {
     const mch = s.ctx.db.prepare('SELECT mch_id FROM mall_goods WHERE name = ?').pluck().get(FOG)
     for (const body of [{ is_checked: true, mode: 'switch' }, { is_checked: 1, mode: 'cart', mch_id: mch }]) {
       expect((await s.post('/api/goods/cartModInfo', body, ming)).code).toBe(1)
+      // as stored, not only as the next read shows it
+      expect(s.ctx.db.prepare('SELECT is_checked FROM mall_cart WHERE goods_id = ?').pluck().get(idOf(FOG))).toBe(0)
       expect((await line(FOG)).is_checked).toBe(0)
     }
     expect((await line('镜片清洁喷雾 100ml')).is_checked).toBe(1)
