@@ -575,12 +575,14 @@ describe('a cart line sold out by another family’s unpaid order', () => {
     const ming = await login('13800000001')
     const hong = await login('13800000002')
     const idOf = async (keyword: string) => (await s.api('/api/goods/lists', { keyword }, ming)).data.list[0].id
-    const [fog, spray] = [await idOf('防雾剂'), await idOf('清洁喷雾')]
-    for (const id of [fog, spray]) expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: id, sku_id: 0, num: 1 }] }, ming)).code).toBe(1)
-    // the other family takes the last three and does not pay
-    expect((await s.api('/api/order/preview', { goods_id: fog, num: 3 }, hong)).code).toBe(1)
+    const [fog, spray, care] = [await idOf('防雾剂'), await idOf('清洁喷雾'), await idOf('护理套装')]
+    for (const id of [fog, spray, care]) expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: id, sku_id: 0, num: 1 }] }, ming)).code).toBe(1)
+    // the other family takes the last ones of two goods and does not pay
     const addr = (await s.api('/api/address/lists', {}, hong)).data.list[0]
-    expect((await s.api('/api/order/confirm', { goods_id: fog, addr_id: addr.id }, hong)).code).toBe(1)
+    for (const [id, num] of [[fog, 3], [care, 80]]) {
+      expect((await s.api('/api/order/preview', { goods_id: id, num }, hong)).code).toBe(1)
+      expect((await s.api('/api/order/confirm', { goods_id: id, addr_id: addr.id }, hong)).code).toBe(1)
+    }
 
     const phone = await timed.phone()
     const { page } = phone
@@ -597,6 +599,13 @@ describe('a cart line sold out by another family’s unpaid order', () => {
     await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
     await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe('¥19.90')
     await shot(page, 'cart-sold-out')
+    // a sold-out line cannot be checked, so it is deleted from its note
+    await line('护理套装').getByTestId('cart-note').getByRole('button', { name: '删除' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('是否删除该商品？').waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => cart.getByTestId('cart-line').count()).toBe(2)
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
     const cartLine = async (id: number) => (await s.api('/api/goods/cartLists', {}, ming)).data.mch_goods_list.flatMap((g: any) => g.goods_list).find((l: any) => l.id === id)
     expect((await cartLine(fog)).is_checked).toBe(0)
 
