@@ -41,6 +41,8 @@ export interface Stack {
   close(): Promise<void>
   /** The sandbox's clock (milliseconds), when it was started at a set instant. */
   now?: () => number
+  /** Moves the sandbox's clock (started at a set instant) on by `ms` at once; `now` follows. */
+  advance(ms: number): Promise<void>
 }
 
 /** A test build of the app (with its test hooks) in a folder of its own; a couple of seconds. */
@@ -82,7 +84,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-e2e-'))
   // one constant for the sandbox's threads and the phone, worked out once
-  const shift = opts.now === undefined ? undefined : Number(opts.now) - Date.now()
+  let shift = opts.now === undefined ? undefined : Number(opts.now) - Date.now()
   const preload = shift === undefined ? [] : ['--import', SHIFTED_CLOCK]
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/main.ts'], {
     env: {
@@ -129,7 +131,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     dataDir,
     admin: (path, body) => post(path, body),
     api: (path, body, token) => post(path, body, token ? { 'user-token': token } : {}),
-    ...(shift === undefined ? {} : { now: () => Date.now() + shift }),
+    ...(shift === undefined ? {} : { now: () => Date.now() + shift! }),
+    async advance(ms) {
+      const r = await post('/sandbox/clock', { advance_ms: ms })
+      if (r?.code !== 1 || shift === undefined) throw new Error(`the sandbox's clock did not move: ${r?.msg ?? 'started without a set instant'}`)
+      shift += ms
+    },
     async close() {
       child.kill('SIGTERM')
       await new Promise((r) => setTimeout(r, 100))

@@ -257,6 +257,8 @@ async function toPayment(page: Page) {
   await layer(page, 'pages/shop/preview').getByRole('button', { name: '提交订单' }).click()
   await waitForPage(page, 'pages/user/order/payment')
   await page.waitForLoadState('networkidle')
+  // the preview's "提交成功" stays up a moment over the middle of the page: measure what is under it once it is gone
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
   await page.waitForTimeout(600)
 }
 

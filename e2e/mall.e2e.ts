@@ -564,6 +564,91 @@ describe('mall', () => {
   })
 })
 
+describe('a cart line sold out by another family’s unpaid order', () => {
+  const timed = stackPerFile({ now: Date.parse('2027-01-03T04:00:00Z') })
+  const FOG = '眼镜防雾剂 冬季必备'
+  const SPRAY = '镜片清洁喷雾 100ml'
+
+  it('is unchecked and not counted, with a note; checkout leads only to what can be bought; the line is back once the order lapses', async () => {
+    const s = timed.stack()
+    const login = async (phone: string) => (await s.api('/api/index/login', { phone, password: 'demo1234' })).data.token
+    const ming = await login('13800000001')
+    const hong = await login('13800000002')
+    const idOf = async (keyword: string) => (await s.api('/api/goods/lists', { keyword }, ming)).data.list[0].id
+    const [fog, spray, care] = [await idOf('防雾剂'), await idOf('清洁喷雾'), await idOf('护理套装')]
+    for (const id of [fog, spray, care]) expect((await s.api('/api/goods/cartAdd', { goods_info: [{ goods_id: id, sku_id: 0, num: 1 }] }, ming)).code).toBe(1)
+    // the other family takes the last ones of two goods and does not pay
+    const addr = (await s.api('/api/address/lists', {}, hong)).data.list[0]
+    for (const [id, num] of [[fog, 3], [care, 80]]) {
+      expect((await s.api('/api/order/preview', { goods_id: id, num }, hong)).code).toBe(1)
+      expect((await s.api('/api/order/confirm', { goods_id: id, addr_id: addr.id }, hong)).code).toBe(1)
+    }
+
+    const phone = await timed.phone()
+    const { page } = phone
+    await waitForPage(page, 'pages/index')
+    await signIn(page, '13800000001')
+    await page.evaluate(() => (location.hash = '#/pages/shop/cart'))
+    await waitForPage(page, 'pages/shop/cart')
+    const cart = layer(page, 'pages/shop/cart')
+    const line = (name: string) => cart.getByTestId('cart-line').filter({ hasText: name })
+    await expect.poll(() => line(FOG).getByTestId('cart-note').textContent()).toContain('已售罄，已取消勾选')
+    await expect.poll(() => line(FOG).getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
+    await expect(line(FOG).getByRole('checkbox').isDisabled()).resolves.toBe(true)
+    await expect.poll(() => line(SPRAY).getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+    await expect.poll(() => cart.getByTestId('cart-sum').textContent()).toBe('¥19.90')
+    await shot(page, 'cart-sold-out')
+    // a sold-out line cannot be checked, so it is deleted from its note
+    await line('护理套装').getByTestId('cart-note').getByRole('button', { name: '删除' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('是否删除该商品？').waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => cart.getByTestId('cart-line').count()).toBe(2)
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+    const cartLine = async (id: number) => (await s.api('/api/goods/cartLists', {}, ming)).data.mch_goods_list.flatMap((g: any) => g.goods_list).find((l: any) => l.id === id)
+    expect((await cartLine(fog)).is_checked).toBe(0)
+
+    // with only the sold-out line left, checkout goes nowhere and says why
+    await line(SPRAY).getByRole('checkbox').click()
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(0)')
+    await cart.getByTestId('checkout').click()
+    await toastOnScreen(phone, '请选择购买商品后进行结算')
+    expect(await currentHash(page)).toContain('pages/shop/cart')
+
+    // a preview the server refuses (opened from a stale link) still shows the default address, and leads back
+    await page.evaluate(() => (location.hash = '#/pages/shop/preview?channel=cart'))
+    await waitForPage(page, 'pages/shop/preview')
+    const refused = layer(page, 'pages/shop/preview')
+    await refused.getByTestId('preview-failure').waitFor()
+    await expect.poll(() => refused.getByTestId('address').textContent()).toContain('李小明')
+    await expect(refused.getByTestId('address').textContent()).resolves.not.toContain('请选择收货地址')
+    await refused.getByRole('button', { name: '返回购物车' }).click()
+    await waitForPage(page, 'pages/shop/cart')
+
+    // the line that can be bought goes through on its own
+    await line(SPRAY).getByRole('checkbox').click()
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(1)')
+    await cart.getByTestId('checkout').click()
+    await waitForPage(page, 'pages/shop/preview')
+    const preview = layer(page, 'pages/shop/preview')
+    await expect.poll(() => preview.getByTestId('preview-line').count()).toBe(1)
+    await expect.poll(() => preview.getByTestId('preview-line').textContent()).toContain('清洁喷雾')
+    await expect.poll(() => preview.getByTestId('goods-money').textContent()).toBe('¥19.90')
+    await expect.poll(() => preview.getByTestId('address').textContent()).toContain('李小明')
+
+    // the other family's order lapses unpaid: the line may be bought again, and counts once checked
+    await s.advance(31 * 60_000)
+    await page.goBack()
+    await waitForPage(page, 'pages/shop/cart')
+    await expect.poll(() => line(FOG).getByTestId('cart-note').count()).toBe(0)
+    await expect(line(FOG).getByRole('checkbox').isDisabled()).resolves.toBe(false)
+    await line(FOG).getByRole('checkbox').click()
+    await expect.poll(() => cart.getByTestId('checkout').textContent()).toBe('结算(2)')
+    await expect.poll(async () => (await cartLine(fog)).is_checked).toBe(1)
+  })
+})
+
 async function currentHash(page: Page): Promise<string> {
   return page.evaluate(() => location.hash)
 }

@@ -414,3 +414,93 @@ describe('favourites', () => {
     await expect.poll(() => row.count()).toBe(0)
   })
 })
+
+describe('an unpaid order and its payment deadline', () => {
+  // 23:40 on the last day of January in UTC+8: the deadline falls after midnight, in February
+  const timed = stackPerFile({ now: Date.parse('2027-01-31T15:40:00Z') })
+  const LAPSED = '订单已超时取消，请重新下单'
+
+  async function unpaid(t: string, goodsId: number, num: number) {
+    const s = timed.stack()
+    expect((await s.api('/api/order/preview', { goods_id: goodsId, num }, t)).code).toBe(1)
+    const addr = (await s.api('/api/address/lists', {}, t)).data.list[0]
+    const conf = await s.api('/api/order/confirm', { goods_id: goodsId, addr_id: addr.id }, t)
+    expect(conf.code, conf.msg).toBe(1)
+    return (await s.api('/api/order/lists', { activeState: 'wait_pay', page: 1, page_size: 1 }, t)).data.list[0]
+  }
+
+  it('counts down on its card, detail and payment page; paying late is refused; then it is cancelled and its stock is back', async () => {
+    const s = timed.stack()
+    const t = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const fog = (await s.api('/api/goods/lists', { keyword: '防雾剂' })).data.list[0]
+    const stock = async () => (await s.api('/api/goods/detail', { id: fog.id })).data.detail.stock
+    expect(await stock()).toBe(3)
+    // the last three, bought and not paid: sold out for everyone while the order waits
+    const order = await unpaid(t, fog.id, 3)
+    expect(await stock()).toBe(0)
+
+    const phone = await timed.phone()
+    const { page } = phone
+    await waitForPage(page, 'pages/index')
+    await signIn(page, '13800000002')
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    const list = layer(page, 'pages/user/order/order')
+    const card = list.getByTestId('order-card').filter({ hasText: order.no })
+    await expect.poll(() => card.getByTestId('pay-countdown').textContent()).toMatch(/^剩余支付时间 (29:[0-5]\d|30:00)$/)
+    await shot(page, 'order-pay-countdown')
+
+    await card.getByText(order.no).click()
+    await waitForPage(page, 'pages/user/order/detail')
+    const detail = layer(page, 'pages/user/order/detail')
+    await expect.poll(() => detail.getByTestId('pay-countdown').textContent()).toMatch(/^剩余支付时间 29:[0-5]\d$/)
+    await expect.poll(() => detail.locator('.od__due-note').textContent()).toMatch(/请在 2027-02-01 00:10:\d\d 前完成支付/)
+
+    await detail.getByRole('button', { name: '立即付款' }).click()
+    await waitForPage(page, 'pages/user/order/payment')
+    const payment = layer(page, 'pages/user/order/payment')
+    await expect.poll(() => payment.getByTestId('pay-countdown').textContent()).toMatch(/^剩余支付时间 29:[0-5]\d$/)
+
+    // the server's clock passes the deadline while this phone's still shows time left: paying is refused, plainly
+    await s.advance(31 * 60_000)
+    await payment.getByRole('button', { name: '立即支付' }).click()
+    await toastOnScreen(phone, LAPSED)
+    await expect.poll(() => payment.getByTestId('pay-lapsed').textContent()).toBe(LAPSED)
+    await expect.poll(() => payment.getByTestId('pay-state').textContent()).toBe('已取消')
+    await expect.poll(() => payment.getByRole('button', { name: '立即支付' }).isDisabled()).toBe(true)
+    await expect(payment.getByTestId('pay-countdown').count()).resolves.toBe(0)
+    await shot(page, 'payment-lapsed')
+
+    // its three are back on the shelf, and the order says why it was cancelled
+    expect(await stock()).toBe(3)
+    await page.evaluate((id) => (location.hash = `#/pages/shop/goods-detail?id=${id}`), fog.id)
+    await waitForPage(page, 'pages/shop/goods-detail')
+    await expect.poll(() => layer(page, 'pages/shop/goods-detail').getByTestId('goods-stock').textContent()).toBe('仅剩3件')
+    await page.evaluate((id) => (location.hash = `#/pages/user/order/detail?id=${id}`), order.id)
+    await waitForPage(page, 'pages/user/order/detail')
+    await expect.poll(() => layer(page, 'pages/user/order/detail').getByTestId('detail-state').textContent()).toBe('已取消')
+    await expect.poll(() => layer(page, 'pages/user/order/detail').getByTestId('cancel-msg').textContent()).toBe('超时未支付，订单已自动取消')
+  })
+
+  it('turns to 已取消 on the list when its countdown runs out on the phone', async () => {
+    const s = timed.stack()
+    const t = (await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })).data.token
+    const fog = (await s.api('/api/goods/lists', { keyword: '防雾剂' })).data.list[0]
+    const order = await unpaid(t, fog.id, 1)
+    const phone = await timed.phone()
+    const { page } = phone
+    await waitForPage(page, 'pages/index')
+    await signIn(page, '13800000002')
+    await openFromMe(page, '我的订单', 'pages/user/order/order')
+    const card = layer(page, 'pages/user/order/order').getByTestId('order-card').filter({ hasText: order.no })
+    await expect.poll(() => card.getByTestId('order-state').textContent()).toBe('待付款')
+    await card.getByTestId('pay-countdown').waitFor()
+
+    // half an hour later on both clocks
+    await s.advance(30 * 60_000)
+    await page.clock.fastForward(30 * 60_000)
+    await expect.poll(() => card.getByTestId('order-state').textContent()).toBe('已取消')
+    await expect(card.getByTestId('pay-countdown').count()).resolves.toBe(0)
+    await expect(card.getByRole('button', { name: '立即付款' }).count()).resolves.toBe(0)
+    expect((await s.api('/api/goods/detail', { id: fog.id })).data.detail.stock).toBe(3)
+  })
+})

@@ -2,9 +2,11 @@
 // Date.now read SANDBOX_CLOCK_SHIFT_MS later than the host's clock, and time runs on from there.
 // Timers and performance.now only measure spans, so they stay as they are. The shift is a number
 // the harness worked out once, so the main thread and every worker thread read the same instant.
+// A journey may move the main thread's clock on (`/sandbox/clock`); the statistics workers keep
+// the instant they started with, which is what they read "today" from.
 import { createRequire, syncBuiltinESMExports } from 'node:module'
 
-const shift = Number(process.env.SANDBOX_CLOCK_SHIFT_MS)
+let shift = Number(process.env.SANDBOX_CLOCK_SHIFT_MS)
 
 if (Number.isFinite(shift) && shift !== 0 && !globalThis.__vireloShiftedClock) {
   const RealDate = Date
@@ -16,7 +18,7 @@ if (Number.isFinite(shift) && shift !== 0 && !globalThis.__vireloShiftedClock) {
     apply: () => new RealDate(now()).toString(),
     get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
   })
-  globalThis.__vireloShiftedClock = shift
+  globalThis.__vireloShiftedClock = { advance: (ms) => (shift += ms) }
 
   // Worker threads start without the parent's preloads (the statistics pool passes no execArgv):
   // give every new worker this one too, so its "today" is the sandbox's.

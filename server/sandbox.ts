@@ -2,7 +2,7 @@
 // update offer, the opening notice and the mall switches.
 import type { FastifyInstance } from 'fastify'
 import { setSetting } from './db'
-import { ok, type ServerContext } from './context'
+import { ApiRefusal, ok, type ServerContext } from './context'
 import { smsLogOf } from './account/rules'
 import { clearUpdateOffer, makeUpdateOffer } from './routes/app'
 import { apiRoute, fields, intIn, text } from './validation'
@@ -134,6 +134,19 @@ export function registerSandboxSwitches(app: FastifyInstance, ctx: ServerContext
       if (input.shop_open !== undefined) setSetting(ctx.db, 'shop_open', input.shop_open)
       if (input.app_auth_state !== undefined) setSetting(ctx.db, 'app_auth_state', input.app_auth_state)
       return ok({})
+    },
+  )
+
+  // a sandbox started at a set instant (the journeys' shifted clock) moves on by this much at once
+  apiRoute(
+    app,
+    '/sandbox/clock',
+    fields({ advance_ms: { type: 'integer', minimum: 0, maximum: 366 * 86400_000, errorMessage: 'advance_ms应为0到一年的毫秒数' } }, ['advance_ms']),
+    (input) => {
+      const clock = (globalThis as { __vireloShiftedClock?: { advance(ms: number): number } }).__vireloShiftedClock
+      if (!clock) throw new ApiRefusal(0, '沙盒时钟未设定：启动时给出时间才能拨动')
+      clock.advance(input.advance_ms)
+      return ok({ now: Date.now() })
     },
   )
 

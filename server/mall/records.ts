@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, type ServerContext } from '../context'
 import { assetUrl } from '../account/records'
-import { centsText, wholeNumber } from './rules'
+import { centsText, ORDER_CANCELLED, wholeNumber } from './rules'
 
 export interface GoodsRow {
   id: number
@@ -134,17 +134,20 @@ export function makeMall(ctx: ServerContext) {
     const text = typeof no === 'string' || typeof no === 'number' ? String(no).trim() : ''
     if (!text) throw new ApiRefusal(0, '订单不存在')
     const rows = db
-      .prepare('SELECT id, order_no, h_no, pay_cents, status FROM mall_orders WHERE user_id = ? AND (h_no = ? OR order_no = ?) ORDER BY id')
-      .all(userId, text, text) as { id: number; order_no: string; h_no: string; pay_cents: number; status: number }[]
+      .prepare('SELECT id, order_no, h_no, pay_cents, status, pay_deadline, timed_out FROM mall_orders WHERE user_id = ? AND (h_no = ? OR order_no = ?) ORDER BY id')
+      .all(userId, text, text) as { id: number; order_no: string; h_no: string; pay_cents: number; status: number; pay_deadline: number | null; timed_out: number }[]
     if (!rows.length) throw new ApiRefusal(0, '订单不存在')
     return rows
   }
 
-  function markPaid(orderNo: string, userId: number, payWay: string, amount: number): boolean {
+  /** Marks the orders of a number paid; a number whose orders lapsed unpaid, or whose amount changed, is not. */
+  function markPaid(orderNo: string, userId: number, payWay: string, amount: number): 'paid' | 'lapsed' | 'changed' {
     return db.transaction(() => {
-      const unpaid = ordersOf(userId, orderNo).filter((o) => o.status === 0)
+      const all = ordersOf(userId, orderNo)
+      const unpaid = all.filter((o) => o.status === 0)
       const due = unpaid.reduce((s, o) => s + o.pay_cents, 0)
-      if (!unpaid.length || due !== amount) return false
+      if (!unpaid.length && all.some((o) => o.timed_out)) return 'lapsed'
+      if (!unpaid.length || due !== amount) return 'changed'
       const now = nowSeconds()
       const paid = db.prepare('UPDATE mall_orders SET status = 1, pay_way = ?, paid_at = ? WHERE id = ? AND status = 0')
       const sold = db.prepare('UPDATE mall_goods SET sold_num = sold_num + ? WHERE id = ?')
@@ -154,7 +157,7 @@ export function makeMall(ctx: ServerContext) {
           sold.run(l.num, l.goods_id)
         }
       }
-      return true
+      return 'paid'
     })()
   }
 
@@ -169,4 +172,31 @@ export function releaseOrderStock(db: Database.Database, orderId: number): void 
       else db.prepare('UPDATE mall_goods SET stock = stock + ? WHERE id = ?').run(l.num, l.goods_id)
     }
   })()
+}
+
+/**
+ * Cancels the unpaid orders whose payment deadline has come and puts their stock back. Called
+ * before every request that reads orders or stock; with nothing due it costs one index seek on
+ * (status, pay_deadline), however many orders there are.
+ */
+export function lapsedOrderSweeper(db: Database.Database): (now?: number) => number {
+  const due = db.prepare('SELECT id FROM mall_orders WHERE status = 0 AND pay_deadline <= ? ORDER BY pay_deadline LIMIT 500').pluck()
+  const cancel = db.prepare('UPDATE mall_orders SET status = ?, cancelled_at = pay_deadline, timed_out = 1 WHERE id = ? AND status = 0')
+  const sweep = db.transaction((ids: number[]) => {
+    let n = 0
+    for (const id of ids) {
+      if (!cancel.run(ORDER_CANCELLED, id).changes) continue
+      releaseOrderStock(db, id)
+      n++
+    }
+    return n
+  })
+  return (now = nowSeconds()) => {
+    let total = 0
+    for (;;) {
+      const ids = due.all(now) as number[]
+      if (!ids.length) return total
+      total += sweep(ids)
+    }
+  }
 }

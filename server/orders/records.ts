@@ -6,6 +6,7 @@ import { assetUrl } from '../account/records'
 import { centsText, ORDER_CANCELLED } from '../mall/rules'
 import { refundStillFits, type RefundContext } from '../rules/refund'
 import { BACK_TEXT, CARRIERS, OPEN_BACK, PAY_WAY_TEXT, RETURN_TO, idOf, statusName, utc8Text } from './rules'
+import { payDeadlineText, payLeft } from '../../src/shared/pay-deadline'
 
 export interface OrderRow {
   id: number
@@ -27,6 +28,8 @@ export interface OrderRow {
   deleted: number
   logistics_name: string
   logistics_no: string
+  pay_deadline: number | null
+  timed_out: number
 }
 
 export interface LineRow {
@@ -142,6 +145,12 @@ export function makeOrders(ctx: ServerContext) {
       pay_money: centsText(o.pay_cents),
       goods_list: lines.map((l) => lineRecord(l, o)),
     }
+    // an unpaid order counts down to its deadline; one that passed it says so
+    if (o.status === 0 && o.pay_deadline !== null) {
+      base.pay_left_s = payLeft(o.pay_deadline, nowSeconds())
+      base.pay_deadline_time = payDeadlineText(o.pay_deadline)
+    }
+    if (o.status === ORDER_CANCELLED && o.timed_out) base.cancel_msg = '超时未支付，订单已自动取消'
     if (!full) return base
     let addr: Record<string, unknown> = {}
     try {

@@ -5,6 +5,7 @@ import { DEMO_FAMILY } from '../account/tables'
 import { assetUrl } from '../account/records'
 import { ORDER_CANCELLED } from '../mall/rules'
 import { REFUND_REASONS, utc8Text } from './rules'
+import { PAY_WINDOW_S, payDeadline } from '../../src/shared/pay-deadline'
 
 export const ordersMigrations: Migration[] = [
   `ALTER TABLE mall_orders ADD COLUMN sent_at INTEGER;
@@ -36,6 +37,14 @@ export const ordersMigrations: Migration[] = [
   );
   CREATE INDEX mall_backs_line ON mall_backs(line_id, id);
   CREATE INDEX mall_backs_user ON mall_backs(user_id, id);`,
+  // an unpaid order waits for its payment until a deadline, then is cancelled and its stock returned;
+  // the orders stored before get theirs from when they were made
+  (db) => {
+    db.exec(`ALTER TABLE mall_orders ADD COLUMN pay_deadline INTEGER;
+      ALTER TABLE mall_orders ADD COLUMN timed_out INTEGER NOT NULL DEFAULT 0;`)
+    db.prepare('UPDATE mall_orders SET pay_deadline = created_at + ? WHERE pay_deadline IS NULL').run(PAY_WINDOW_S)
+    db.exec('CREATE INDEX mall_orders_due ON mall_orders(status, pay_deadline)')
+  },
 ]
 
 export function seedOrders(ctx: ServerContext): void {
@@ -50,8 +59,8 @@ export function seedOrders(ctx: ServerContext): void {
   const now = nowSeconds()
   const day = 86400
   const addOrder = db.prepare(
-    `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, goods_cents, freight_cents, pay_cents, status, pay_way, created_at, paid_at, sent_at, done_at, cancelled_at, logistics_name, logistics_no)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, goods_cents, freight_cents, pay_cents, status, pay_way, created_at, paid_at, sent_at, done_at, cancelled_at, logistics_name, logistics_no, pay_deadline)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const addLine = db.prepare(
     'INSERT INTO mall_order_lines (order_id, goods_id, sku_id, name, sku_name, cover_img, price_cents, num, commented) VALUES (?, ?, 0, ?, \'\', ?, ?, ?, ?)',
@@ -73,7 +82,8 @@ export function seedOrders(ctx: ServerContext): void {
   ]
   plan.forEach(([state, ago, commented, back], i) => {
     const g = goods[i]
-    const at = now - ago * day - 3600
+    // the unpaid one was made a few minutes ago, so that it is still waiting for its payment
+    const at = state === 'unpaid' ? now - 5 * 60 : now - ago * day - 3600
     const paid = state === 'unpaid' || state === 'cancelled' ? null : at + 600
     const sent = state === 'sent' || state === 'done' ? at + day : null
     const done = state === 'done' ? at + 3 * day : null
@@ -82,7 +92,7 @@ export function seedOrders(ctx: ServerContext): void {
     const orderId = Number(
       addOrder.run(
         no, `H${no}`, user.id, g.mch_id, JSON.stringify(addr), i === 1 ? '请尽快发货' : '', g.price_cents, g.price_cents, status, paid ? 'wechat_app' : '', at, paid, sent, done,
-        state === 'cancelled' ? at + 1800 : null, sent ? '顺丰速运' : '', sent ? `SF${1400000000 + i * 31}` : '',
+        state === 'cancelled' ? at + 1800 : null, sent ? '顺丰速运' : '', sent ? `SF${1400000000 + i * 31}` : '', payDeadline(at),
       ).lastInsertRowid,
     )
     // an unpaid order holds its stock, as a real checkout would

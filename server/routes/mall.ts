@@ -13,12 +13,13 @@ import { mallPicture } from '../mall-pictures'
 import { previewAlive, priceCheckout } from '../rules/checkout'
 import { mallMigrations, seedMall } from '../mall/tables'
 import { KNOWN_PAY_WAYS, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, cartLeftAfterOrder, cartLineTotal, centsText, checkedFlag, quantity, stamp, utc8Text, wholeNumber } from '../mall/rules'
-import { makeMall, type GoodsRow, type Line, type SkuRow } from '../mall/records'
+import { lapsedOrderSweeper, makeMall, type GoodsRow, type Line, type SkuRow } from '../mall/records'
+import { PAY_LAPSED_MSG, payDeadline, payDeadlineText, payLeft } from '../../src/shared/pay-deadline'
 import { createSimProvider } from '../mall/provider'
 
 export { PREVIEW_TTL_S } from '../rules/checkout'
 export { MAX_QTY, ORDER_CANCELLED, PAY_WAYS, PAYMENT_TTL_S, centsText, wholeNumber } from '../mall/rules'
-export { releaseOrderStock } from '../mall/records'
+export { lapsedOrderSweeper, releaseOrderStock } from '../mall/records'
 export { createSimProvider } from '../mall/provider'
 
 const MAX_PAGE_SIZE = 50
@@ -31,6 +32,19 @@ const filterId = wholeNumberField('参数格式不正确', { orEmpty: true })
 const listPaging = pageFields(MAX_PAGE_SIZE)
 const goodsInfo = { type: 'array', maxItems: 50, items: { type: 'object' }, errorMessage: '商品信息格式不正确' } as const
 
+/** Paths that read orders or stock: an unpaid order past its deadline is cancelled before they answer. */
+export const READS_ORDERS_OR_STOCK = /^\/(?:api\/(?:goods|order|pay|comment)\/|api\/index\/shopData$|simpay\/|sandbox\/order-)/
+
+/** A cart line the shop can still sell in its quantity (SQL over a `mall_cart` row named `c`). */
+const CART_LINE_BUYABLE = `c.num <= CASE WHEN c.sku_id != 0 THEN COALESCE((SELECT stock FROM mall_skus WHERE id = c.sku_id), 0)
+  ELSE COALESCE((SELECT stock FROM mall_goods WHERE id = c.goods_id), 0) END`
+
+/** Why a cart line of `num` pieces cannot be bought with `stock` left; '' when it can. */
+export function cartLineShort(name: string, num: number, stock: number): string {
+  if (stock >= num) return ''
+  return stock > 0 ? `${name}库存不足，仅剩${stock}件` : `${name}已售罄`
+}
+
 export const mallModule: RouteModule = {
   name: 'mall',
   migrations: mallMigrations,
@@ -39,6 +53,10 @@ export const mallModule: RouteModule = {
     const { db } = ctx
     const m = makeMall(ctx)
     const provider = createSimProvider()
+    const sweepLapsed = lapsedOrderSweeper(db)
+    app.addHook('preHandler', async (req) => {
+      if (READS_ORDERS_OR_STOCK.test(req.url.split('?')[0])) sweepLapsed()
+    })
 
     app.get('/mall-pictures/:name', (req, reply) => {
       const svg = mallPicture((req.params as { name: string }).name)
@@ -219,6 +237,15 @@ export const mallModule: RouteModule = {
            WHERE c.user_id = ? ORDER BY c.id DESC`,
         )
         .all(user.id) as (Record<string, any> & { mch_id: number })[]
+      // a line the shop can no longer sell in its quantity is not bought: it is unchecked, and stays so
+      const uncheck = db.prepare('UPDATE mall_cart SET is_checked = 0 WHERE id = ? AND user_id = ?')
+      for (const r of rows) {
+        r.stock = r.sku_id ? (r.s_stock ?? 0) : r.g_stock
+        if (r.is_checked && cartLineShort(r.name, r.num, r.stock)) {
+          uncheck.run(r.cart_id, user.id)
+          r.is_checked = 0
+        }
+      }
       return ok({
         mch_goods_list: m.groups(rows).map(({ mch, lines }) => ({
           mch_info: { id: mch, name: m.merchantName.get(mch) },
@@ -231,7 +258,7 @@ export const mallModule: RouteModule = {
             img: [r.s_img ? m.pic(r.s_img) : m.cover({ id: r.goods_id, pic_kind: r.pic_kind })],
             price: centsText(r.sku_id ? r.s_price : r.g_price),
             buy_num: r.num,
-            stock: r.sku_id ? r.s_stock : r.g_stock,
+            stock: r.stock,
             is_checked: r.is_checked,
           })),
         })),
@@ -241,13 +268,21 @@ export const mallModule: RouteModule = {
     apiRoute(app, '/api/goods/cartModInfo', fields({ is_checked: {}, mode: { type: 'string', maxLength: 20 }, id: wholeNumberField('购物车商品不存在'), mch_id: anyId }), (input, req) => {
       const user = ctx.requireUser(req)
       const state = checkedFlag(input.is_checked)
+      // checking takes only the lines the shop can still sell; a sold-out one stays unchecked
+      const sellable = state ? `AND ${CART_LINE_BUYABLE}` : ''
       if (input.mode === 'switch') {
-        db.prepare('UPDATE mall_cart SET is_checked = ? WHERE user_id = ?').run(state, user.id)
+        db.prepare(`UPDATE mall_cart AS c SET is_checked = ? WHERE user_id = ? ${sellable}`).run(state, user.id)
       } else if (input.mode === 'cart' && input.id !== undefined) {
-        const r = db.prepare('UPDATE mall_cart SET is_checked = ? WHERE id = ? AND user_id = ?').run(state, wholeNumber(input.id) ?? -1, user.id)
-        if (!r.changes) throw new ApiRefusal(0, '购物车商品不存在')
+        const line = db
+          .prepare(`SELECT c.id, c.num, g.name, CASE WHEN c.sku_id != 0 THEN COALESCE(s.stock, 0) ELSE g.stock END AS stock
+            FROM mall_cart c JOIN mall_goods g ON g.id = c.goods_id LEFT JOIN mall_skus s ON s.id = c.sku_id WHERE c.id = ? AND c.user_id = ?`)
+          .get(wholeNumber(input.id) ?? -1, user.id) as { id: number; num: number; name: string; stock: number } | undefined
+        if (!line) throw new ApiRefusal(0, '购物车商品不存在')
+        const short = state ? cartLineShort(line.name, line.num, line.stock) : ''
+        if (short) throw new ApiRefusal(0, short)
+        db.prepare('UPDATE mall_cart SET is_checked = ? WHERE id = ? AND user_id = ?').run(state, line.id, user.id)
       } else if (input.mode === 'cart' && input.mch_id !== undefined) {
-        db.prepare('UPDATE mall_cart SET is_checked = ? WHERE user_id = ? AND goods_id IN (SELECT id FROM mall_goods WHERE mch_id = ?)').run(
+        db.prepare(`UPDATE mall_cart AS c SET is_checked = ? WHERE user_id = ? AND goods_id IN (SELECT id FROM mall_goods WHERE mch_id = ?) ${sellable}`).run(
           state, user.id, wholeNumber(input.mch_id) ?? -1,
         )
       } else throw new ApiRefusal(0, '请求格式错误')
@@ -285,7 +320,15 @@ export const mallModule: RouteModule = {
           id: number; goods_id: number; sku_id: number; num: number
         }[]
         if (!rows.length) throw new ApiRefusal(0, '请选择购买商品后进行结算')
-        lines = rows.map((r) => ({ ...m.lineOf(r.goods_id, r.sku_id, r.num), cart_id: r.id }))
+        // a line sold out since the cart was shown is left out of the checkout and unchecked
+        const buyable = rows.filter((r) => {
+          const p = m.purchasable(r.goods_id, r.sku_id)
+          if (p.stock >= r.num) return true
+          db.prepare('UPDATE mall_cart SET is_checked = 0 WHERE id = ? AND user_id = ?').run(r.id, user.id)
+          return false
+        })
+        if (!buyable.length) throw new ApiRefusal(0, '所选商品已售罄，请返回购物车重新选择')
+        lines = buyable.map((r) => ({ ...m.lineOf(r.goods_id, r.sku_id, r.num), cart_id: r.id }))
       } else {
         lines = [m.lineOf(input.goods_id, input.sku_id, quantity(input.num ?? 1))]
       }
@@ -359,10 +402,10 @@ export const mallModule: RouteModule = {
             const orderId = Number(
               db
                 .prepare(
-                  `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, light_remark, light_img, goods_cents, freight_cents, pay_cents, status, created_at)
-                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                  `INSERT INTO mall_orders (order_no, h_no, user_id, mch_id, addr, remark, light_remark, light_img, goods_cents, freight_cents, pay_cents, status, created_at, pay_deadline)
+                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
                 )
-                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freightCents, dueCents, dueCents > 0 ? 0 : 1, now)
+                .run(`${hNo.slice(1)}${i + 1}`, hNo, user.id, mch, JSON.stringify(addr), remark, lightRemark, lightImg, goodsCents, freightCents, dueCents, dueCents > 0 ? 0 : 1, now, payDeadline(now))
                 .lastInsertRowid,
             )
             const addLine = db.prepare(
@@ -392,9 +435,15 @@ export const mallModule: RouteModule = {
       const base = { order_no: String(no) }
       if (!live.length) {
         const cents = orders.reduce((s, o) => s + o.pay_cents, 0)
-        return { ...base, pay_money: centsText(cents), is_pay: 0, status: ORDER_CANCELLED, status_name: '已取消' }
+        const timedOut = orders.some((o) => o.timed_out)
+        return { ...base, pay_money: centsText(cents), is_pay: 0, status: ORDER_CANCELLED, status_name: '已取消', timed_out: timedOut ? 1 : 0, ...(timedOut ? { cancel_msg: PAY_LAPSED_MSG } : {}) }
       }
-      if (unpaid.length) return { ...base, pay_money: centsText(unpaid.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 0, status: 0, status_name: '待付款' }
+      if (unpaid.length) {
+        // the orders of one checkout share their deadline; the earliest one counts
+        const deadline = Math.min(...unpaid.map((o) => o.pay_deadline ?? Infinity))
+        const due = Number.isFinite(deadline) ? { pay_left_s: payLeft(deadline, nowSeconds()), pay_deadline_time: payDeadlineText(deadline) } : {}
+        return { ...base, pay_money: centsText(unpaid.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 0, status: 0, status_name: '待付款', ...due }
+      }
       return { ...base, pay_money: centsText(live.reduce((s, o) => s + o.pay_cents, 0)), is_pay: 1, status: 1, status_name: '已支付' }
     }
 
@@ -420,7 +469,7 @@ export const mallModule: RouteModule = {
         if (!KNOWN_PAY_WAYS.has(payWay)) throw new ApiRefusal(0, '请选择支付方式')
         const orderNo = String(input.order_no)
         const state = checkOrder(user, orderNo)
-        if (state.status === ORDER_CANCELLED) throw new ApiRefusal(0, '订单已取消')
+        if (state.status === ORDER_CANCELLED) throw new ApiRefusal(0, 'timed_out' in state && state.timed_out ? PAY_LAPSED_MSG : '订单已取消')
         if (state.is_pay) throw new ApiRefusal(0, '订单已支付')
         // the amount is ours; a pay_money from the phone is not read
         const amount = m.ordersOf(user.id, orderNo).filter((o) => o.status === 0).reduce((s, o) => s + o.pay_cents, 0)
@@ -457,8 +506,8 @@ export const mallModule: RouteModule = {
         return { paid: false, msg: '支付未完成' }
       }
       const done = m.markPaid(pay.order_no, pay.user_id, pay.pay_way, pay.amount_cents)
-      db.prepare('UPDATE mall_payments SET status = ? WHERE id = ?').run(done ? 'paid' : 'void', pay.id)
-      return { paid: done, msg: done ? '支付成功' : '订单金额已变化' }
+      db.prepare('UPDATE mall_payments SET status = ? WHERE id = ?').run(done === 'paid' ? 'paid' : 'void', pay.id)
+      return { paid: done === 'paid', msg: done === 'paid' ? '支付成功' : done === 'lapsed' ? PAY_LAPSED_MSG : '订单金额已变化' }
     }
 
     apiRoute(app, '/api/pay/notify', fields({}), (input) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatCents } from '~/shared/format'
-import { allChecked, inOrder, selection, withGroupChecks, type CartGroup } from './cart-state'
+import { allChecked, buyable, checkedLines, inOrder, lineNote, selection, withGroupChecks, type CartGroup } from './cart-state'
 
 const line = (cart_id: number, price: string, buy_num: number, is_checked: number) => ({ cart_id, id: cart_id, sku_id: 0, price, buy_num, is_checked })
 const groups = (): CartGroup[] =>
@@ -27,6 +27,36 @@ describe('cart selection', () => {
     expect(g.map((x) => x.is_checked)).toEqual([true, true])
     expect(allChecked(g)).toBe(true)
     expect(allChecked([])).toBe(false)
+  })
+})
+
+describe('lines the shop can no longer sell', () => {
+  const stocked = (cart_id: number, price: string, buy_num: number, is_checked: number, stock?: number) => ({ ...line(cart_id, price, buy_num, is_checked), stock })
+
+  // stock, quantity, buyable, note
+  it.each([
+    [undefined, 2, true, ''],
+    [5, 2, true, ''],
+    [2, 2, true, ''],
+    [1, 2, false, '库存不足，仅剩1件，已取消勾选'],
+    [0, 1, false, '已售罄，已取消勾选'],
+  ])('%s left, %i asked: buyable %s, note "%s"', (stock, num, ok, note) => {
+    const l = stocked(1, '1.00', num, 1, stock)
+    expect(buyable(l)).toBe(ok)
+    expect(lineNote(l)).toBe(note)
+  })
+
+  it('are neither counted nor summed even while still marked checked, and do not hold back 全选 or their group', () => {
+    const g = withGroupChecks([
+      { mch_info: { id: 1 }, goods_list: [stocked(1, '10.00', 2, 1, 9), stocked(2, '5.50', 1, 1, 0)], is_checked: false },
+      { mch_info: { id: 2 }, goods_list: [stocked(3, '7.00', 1, 0, 0)], is_checked: false },
+    ])
+    expect(selection(g)).toEqual({ cents: 2000, count: 2 })
+    expect(checkedLines(g).map((l) => l.cart_id)).toEqual([1])
+    expect(g.map((x) => x.is_checked)).toEqual([true, false])
+    expect(allChecked(g)).toBe(true)
+    // a cart of sold-out lines alone has nothing to check
+    expect(allChecked([g[1]])).toBe(false)
   })
 })
 

@@ -1,21 +1,41 @@
-// The cart's checks and sums on the phone: a group is checked when every line is; sums in cents.
+// The cart's checks and sums on the phone: a group is checked when every line it can buy is;
+// sums in cents. A line the shop can no longer sell in its quantity is never checked or counted.
 import { linesTotal } from './money'
 import type { CartLine, MerchantGroup } from './components/types'
 
 export type CartGroup = MerchantGroup<CartLine> & { goods_list: CartLine[]; is_checked: boolean }
 
+/** Whether the stock the server reported covers the line; a line without a reported stock is judged by the server. */
+export function buyable(l: CartLine): boolean {
+  if (l.stock === undefined || l.stock === null) return true
+  const stock = Number(l.stock)
+  return !Number.isFinite(stock) || stock >= (Math.trunc(Number(l.buy_num)) || 0)
+}
+
+/** What a line that cannot be bought says about itself; '' for one that can. */
+export function lineNote(l: CartLine): string {
+  if (buyable(l)) return ''
+  const stock = Math.trunc(Number(l.stock))
+  return stock > 0 ? `库存不足，仅剩${stock}件，已取消勾选` : '已售罄，已取消勾选'
+}
+
+const isChecked = (l: CartLine) => Number(l.is_checked) === 1 && buyable(l)
+
 export function withGroupChecks(groups: CartGroup[]): CartGroup[] {
-  for (const g of groups) g.is_checked = g.goods_list.length > 0 && g.goods_list.every((l) => Number(l.is_checked) === 1)
+  for (const g of groups) {
+    const lines = g.goods_list.filter(buyable)
+    g.is_checked = lines.length > 0 && lines.every(isChecked)
+  }
   return groups
 }
 
 export function checkedLines(groups: CartGroup[]): CartLine[] {
-  return groups.flatMap((g) => g.goods_list.filter((l) => Number(l.is_checked) === 1))
+  return groups.flatMap((g) => g.goods_list.filter(isChecked))
 }
 
 export function allChecked(groups: CartGroup[]): boolean {
-  const lines = groups.flatMap((g) => g.goods_list)
-  return lines.length > 0 && lines.every((l) => Number(l.is_checked) === 1)
+  const lines = groups.flatMap((g) => g.goods_list).filter(buyable)
+  return lines.length > 0 && lines.every(isChecked)
 }
 
 export function selection(groups: CartGroup[]): { cents: number; count: number } {

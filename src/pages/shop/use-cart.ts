@@ -6,7 +6,7 @@ import { $multiRedirect, $showModal } from '~/app/page-ops'
 import { useAppStore } from '~/app/store'
 import { $network } from '~/net'
 import { usePlatform } from '~/platform'
-import { allChecked, checkedLines, inOrder, selection, withGroupChecks, type CartGroup } from './cart-state'
+import { allChecked, buyable, checkedLines, inOrder, selection, withGroupChecks, type CartGroup } from './cart-state'
 import { isRecord, listOf, type CartLine } from './components/types'
 import { failureText, toastIfUnsent } from './failure'
 
@@ -62,6 +62,8 @@ export function useCart() {
   }
 
   function toggleLine(l: CartLine) {
+    // a sold-out line stays unchecked; its note says why
+    if (!buyable(l)) return
     const next = Number(l.is_checked) === 1 ? 0 : 1
     l.is_checked = next
     withGroupChecks(groups.value)
@@ -70,14 +72,14 @@ export function useCart() {
 
   function toggleGroup(g: CartGroup) {
     const next = g.is_checked ? 0 : 1
-    for (const l of g.goods_list) l.is_checked = next
+    for (const l of g.goods_list) if (buyable(l)) l.is_checked = next
     withGroupChecks(groups.value)
     void change('/api/goods/cartModInfo', { is_checked: next, mode: 'cart', mch_id: g.mch_info?.id ?? 0 })
   }
 
   function toggleAll() {
     const next = !everything.value
-    for (const g of groups.value) for (const l of g.goods_list) l.is_checked = next ? 1 : 0
+    for (const g of groups.value) for (const l of g.goods_list) if (buyable(l)) l.is_checked = next ? 1 : 0
     withGroupChecks(groups.value)
     void change('/api/goods/cartModInfo', { is_checked: next, mode: 'switch' })
   }
@@ -100,8 +102,9 @@ export function useCart() {
     sent.then((res) => store.handleCartNum(Number(isRecord(res) && isRecord(res.data) ? res.data.num : 0) || 0), () => undefined)
   }
 
-  function remove() {
-    const ids = checkedLines(groups.value).map((l) => l.cart_id)
+  /** Deletes the checked lines, or the one line given (a sold-out one, which cannot be checked). */
+  function remove(only?: CartLine) {
+    const ids = only ? [only.cart_id] : checkedLines(groups.value).map((l) => l.cart_id)
     if (!ids.length) {
       usePlatform().ui.toast('请选择要删除的商品')
       return Promise.resolve(false)
