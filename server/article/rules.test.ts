@@ -31,6 +31,7 @@ describe('which articles a list asks for', () => {
     ['a level', { cid: 2, ct_id: 0, is_up: 0 }, 'WHERE level_id = ?', [2]],
     ['the first level', { cid: 1, ct_id: 0, is_up: 0 }, 'WHERE level_id = ?', [1]],
     ['a category', { cid: 0, ct_id: 5, is_up: 0 }, 'WHERE category_id = ?', [5]],
+    ['the first category', { cid: 0, ct_id: 1, is_up: 0 }, 'WHERE category_id = ?', [1]],
     ['the picks of everything', { cid: 0, ct_id: 0, is_up: 1 }, 'WHERE is_up = 1', []],
     ['the picks of a category in a level', { cid: 2, ct_id: 5, is_up: 1 }, 'WHERE level_id = ? AND category_id = ? AND is_up = 1', [2, 5]],
   ])('%s', (_what, q, cond, args) => expect(articleFilter(q)).toEqual({ cond, args }))
