@@ -13,6 +13,7 @@ import { mallModule } from './mall'
 import { ordersModule } from './orders'
 import { mchModule } from './mch'
 import { insightsModule } from './insights'
+import { eyeModule } from './eye'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   ordersModule,
   mchModule,
   insightsModule,
+  eyeModule,
 ]
