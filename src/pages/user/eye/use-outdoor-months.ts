@@ -73,6 +73,7 @@ export function useOutdoorMonths() {
       log('outdoor months', e)
       if (mine !== seq) return
       months.value = []
+      fromPhone.value = local
       failed.value = true
     }
   }

@@ -1,0 +1,93 @@
+// A parent records two eye examinations of a child and reads how fast each eye grows, then reads
+// the same records with the phone offline; a value no eye can have is refused on the form.
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { layer, openPhone, screenAfterToasts as shot, signIn, stackPerFile, waitForPage, type Phone } from './harness'
+import { ONE_VISIT } from '../src/shared/eye-records'
+import { KEPT } from '../src/pages/user/eye/use-eye-records'
+
+// 12:00 on 3 January 2027 in UTC+8; a test build, whose data hooks tell when the list was kept
+const env = stackPerFile({ testBuild: true, now: Date.parse('2027-01-03T04:00:00Z') })
+const phones: Phone[] = []
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close().catch(() => {})))
+})
+
+const RECORDS = 'pages/user/eye/eye-records'
+const FORM = 'pages/user/eye/eye-edit'
+
+async function enterVisit(page: Page, values: Record<string, string>) {
+  await layer(page, RECORDS).locator('[data-test="add-visit"]').click()
+  await waitForPage(page, FORM)
+  const form = layer(page, FORM)
+  for (const [field, value] of Object.entries(values)) {
+    await form.locator(`[data-test="${field}"] input, [data-test="${field}"] textarea`).first().fill(value)
+  }
+  await form.locator('[data-test="visit-save"]').click()
+}
+
+describe('eye growth', () => {
+  it('enters two visits, reads the growth of each eye online and offline', async () => {
+    const s = env.stack()
+    const phone = await openPhone(s.baseUrl, { now: s.now, hash: '?test-hooks=1&sw=1#/' })
+    phones.push(phone)
+    const { page, context } = phone
+    await signIn(page, '13800000001')
+    await page.evaluate(() => (window.location.hash = '#/pages/user'))
+    await waitForPage(page, 'pages/user')
+    await layer(page, 'pages/user').getByText('眼轴与屈光').click()
+    await waitForPage(page, RECORDS)
+    const records = layer(page, RECORDS)
+    // 小芳 has no examinations yet
+    await records.getByRole('button', { name: '小芳' }).click()
+    await records.locator('[data-test="eye-empty"]').getByText('还没有记录，添加第一次检查结果').waitFor()
+    await shot(page, 'eye-records-empty', 'eye examinations, none yet')
+
+    // a value no eye can have is refused on the form, in plain words, and nothing is sent
+    await enterVisit(page, { 'visit-date': '2026-01-01', right_axial: '35.01' })
+    const problem = layer(page, FORM).locator('[data-test="visit-problem"]')
+    await problem.waitFor()
+    expect(await problem.innerText()).toBe('右眼眼轴长度应在15.00到35.00毫米之间')
+    await shot(page, 'eye-edit-refused', 'eye examination form, a value refused')
+    const form = layer(page, FORM)
+    await form.locator('[data-test="right_axial"] input').fill('23.80')
+    await form.locator('[data-test="right_sphere"] input').fill('-1.00')
+    await form.locator('[data-test="left_axial"] input').fill('23.70')
+    await form.locator('[data-test="visit-place"] input').fill('市眼科医院')
+    await form.locator('[data-test="visit-save"]').click()
+    await waitForPage(page, RECORDS)
+    await records.locator('[data-test="visit"]').first().waitFor()
+    await records.locator('[data-test="growth"]').getByText(ONE_VISIT).waitFor()
+
+    await enterVisit(page, { 'visit-date': '2026-07-01', right_axial: '24.00', right_sphere: '-1.50', left_axial: '23.72' })
+    await waitForPage(page, RECORDS)
+    const growth = records.locator('[data-test="growth"]')
+    await growth.getByText('右眼：眼轴增长 0.40 mm/年，球镜变化 -1.01 D/年').waitFor()
+    await growth.getByText('左眼：眼轴增长 0.04 mm/年').waitFor()
+    // newest first
+    await expect.poll(() => records.locator('[data-test="visit"] strong').allInnerTexts()).toEqual(['2026-07-01', '2026-01-01'])
+    await records.locator('.chart-frame[data-ready="true"]:not([data-drawn="0"])').waitFor({ timeout: 15000 })
+    await shot(page, 'eye-records', 'eye examinations with growth')
+
+    // offline: the list the phone kept, with a note that says so
+    const no = 'VG00000002'
+    await expect
+      .poll(() => page.evaluate(([k, n]) => (globalThis as any).__virelo_data.cached('/api/eye/list', { no: n }, k), [KEPT, no] as const), { timeout: 15000 })
+      .toMatchObject({ list: [expect.anything(), expect.anything()] })
+    await context.setOffline(true)
+    await page.evaluate(() => (window.location.hash = '#/pages/user'))
+    await waitForPage(page, 'pages/user')
+    await page.evaluate((n) => (window.location.hash = `#/pages/user/eye/eye-records?no=${n}`), no)
+    await waitForPage(page, RECORDS)
+    const offline = layer(page, RECORDS)
+    await offline.locator('[data-test="eye-kept"]').waitFor()
+    await offline.locator('[data-test="growth"]').getByText('右眼：眼轴增长 0.40 mm/年，球镜变化 -1.01 D/年').waitFor()
+    expect(await offline.locator('[data-test="visit"]').count()).toBe(2)
+    // nothing can be saved without the server: no way to add or change is offered
+    expect(await offline.locator('[data-test="add-visit"]').count()).toBe(0)
+    expect(await offline.getByRole('button', { name: /^修改/ }).count()).toBe(0)
+    await offline.locator('.chart-frame[data-ready="true"]:not([data-drawn="0"])').waitFor({ timeout: 15000 })
+    await shot(page, 'eye-records-offline', 'eye examinations offline')
+    await context.setOffline(false)
+  })
+})
