@@ -1,5 +1,6 @@
 // A parent records two eye examinations of a child and reads how fast each eye grows, then reads
-// the same records with the phone offline; a value no eye can have is refused on the form.
+// the same records with the phone offline; a value no eye can have is refused on the form. The
+// shop that activated the glasses adds a visit from its workspace.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, openPhone, screenAfterToasts as shot, signIn, stackPerFile, waitForPage, type Phone } from './harness'
@@ -89,5 +90,37 @@ describe('eye growth', () => {
     await offline.locator('.chart-frame[data-ready="true"]:not([data-drawn="0"])').waitFor({ timeout: 15000 })
     await shot(page, 'eye-records-offline', 'eye examinations offline')
     await context.setOffline(false)
+  })
+
+  it('the shop that activated the glasses adds a visit from its workspace, which the family then reads', async () => {
+    const s = env.stack()
+    const phone = await openPhone(s.baseUrl, { now: s.now })
+    phones.push(phone)
+    const { page } = phone
+    await signIn(page, '13900000001')
+    await waitForPage(page, 'pages/mch/mch')
+    await page.evaluate(() => (window.location.hash = '#/pages/mch/desk'))
+    await waitForPage(page, 'pages/mch/desk')
+    const desk = layer(page, 'pages/mch/desk')
+    const box = desk.getByPlaceholder('搜索姓名/眼镜编码')
+    await box.fill('VG00000001')
+    await box.press('Enter')
+    await expect.poll(() => desk.locator('[data-test="desk-row"]').count()).toBe(1)
+    await desk.locator('[data-test="desk-row"]').click()
+    await waitForPage(page, 'pages/mch/desk-device')
+    await layer(page, 'pages/mch/desk-device').locator('[data-test="eye-records"]').click()
+    await waitForPage(page, RECORDS)
+    const records = layer(page, RECORDS)
+    // the seeded reviews of 小明, which the shop reads but does not change
+    await expect.poll(() => records.locator('[data-test="visit"]').count()).toBe(3)
+    expect(await records.getByRole('button', { name: /^修改/ }).count()).toBe(0)
+    await enterVisit(page, { 'visit-date': '2027-01-02', right_axial: '24.05', left_axial: '23.90', 'visit-place': '视光中心' })
+    await waitForPage(page, RECORDS)
+    await expect.poll(() => records.locator('[data-test="visit"]').count()).toBe(4)
+    await records.locator('[data-test="visit"]').first().getByText('门店记录').waitFor()
+    const family = await s.api('/api/index/login', { phone: '13800000002', password: 'demo1234' })
+    const read = await s.api('/api/eye/list', { no: 'VG00000001' }, family.data.token)
+    expect(read.data.right).toBe('read')
+    expect(read.data.list[0]).toMatchObject({ date: '2027-01-02', source: 'mch', right_axial: '24.05', place: '视光中心' })
   })
 })
