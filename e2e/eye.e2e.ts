@@ -1,6 +1,7 @@
 // A parent records two eye examinations of a child and reads how fast each eye grows, then reads
 // the same records with the phone offline; a value no eye can have is refused on the form. The
-// shop that activated the glasses adds a visit from its workspace.
+// shop that activated the glasses adds a visit from its workspace; another guardian only reads,
+// and a failed load says so and is tried again.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, openPhone, screenAfterToasts as shot, signIn, stackPerFile, waitForPage, type Phone } from './harness'
@@ -122,5 +123,26 @@ describe('eye growth', () => {
     const read = await s.api('/api/eye/list', { no: 'VG00000001' }, family.data.token)
     expect(read.data.right).toBe('read')
     expect(read.data.list[0]).toMatchObject({ date: '2027-01-02', source: 'mch', right_axial: '24.05', place: '视光中心' })
+  })
+
+  it('another guardian reads only; a failed load says so, and a retry shows the skeleton, then the list', async () => {
+    const s = env.stack()
+    const phone = await openPhone(s.baseUrl, { now: s.now })
+    phones.push(phone)
+    const { page } = phone
+    await signIn(page, '13800000002')
+    await s.admin('/sandbox/faults', { path: '/api/eye/list', mode: 'fail', times: 1 })
+    await page.evaluate(() => (window.location.hash = '#/pages/user/eye/eye-records?no=VG00000001'))
+    await waitForPage(page, RECORDS)
+    const records = layer(page, RECORDS)
+    await records.locator('[data-test="eye-error"]').getByText('检查记录加载失败，请稍后重试').waitFor()
+    await shot(page, 'eye-records-error', 'eye examinations, load failed')
+    await s.admin('/sandbox/faults', { path: '/api/eye/list', mode: 'slow', ms: 1500, times: 1 })
+    await records.getByRole('button', { name: '重试' }).click()
+    await records.locator('[data-test="eye-loading"]').waitFor()
+    await expect.poll(() => records.locator('[data-test="visit"]').count(), { timeout: 10000 }).toBeGreaterThanOrEqual(3)
+    expect(await records.locator('[data-test="add-visit"]').count()).toBe(0)
+    expect(await records.getByRole('button', { name: /^修改/ }).count()).toBe(0)
+    await records.getByText('检查记录由首位绑定的家长维护').waitFor()
   })
 })

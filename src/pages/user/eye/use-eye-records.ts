@@ -57,7 +57,7 @@ export function useEyeRecords() {
       if (mine !== seq) return
       log('eye list', e)
       const refused = messageOf(e)
-      error.value = refused || '检查记录加载失败，请检查网络后重试'
+      error.value = refused || '检查记录加载失败，请稍后重试'
       if (!list.value) state.value = 'error'
     }
   }
