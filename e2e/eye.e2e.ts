@@ -1,7 +1,7 @@
-// A parent records two eye examinations of a child and reads how fast each eye grows, then reads
-// the same records with the phone offline; a value no eye can have is refused on the form. The
-// shop that activated the glasses adds a visit from its workspace; another guardian only reads,
-// and a failed load says so and is tried again.
+// A parent records two eye examinations of a child and reads how fast each eye grows, reads the
+// same records with the phone offline, then changes one and deletes the other; a value no eye can
+// have is refused on the form. The shop that activated the glasses adds a visit from its workspace;
+// another guardian only reads, and a failed load says so and is tried again.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, openPhone, screenAfterToasts as shot, signIn, stackPerFile, waitForPage, type Phone } from './harness'
@@ -91,6 +91,30 @@ describe('eye growth', () => {
     await offline.locator('.chart-frame[data-ready="true"]:not([data-drawn="0"])').waitFor({ timeout: 15000 })
     await shot(page, 'eye-records-offline', 'eye examinations offline')
     await context.setOffline(false)
+
+    // back online: a visit is changed on its form, as loaded, and another deleted
+    await page.evaluate(() => (window.location.hash = '#/pages/user'))
+    await waitForPage(page, 'pages/user')
+    await page.evaluate((n) => (window.location.hash = `#/pages/user/eye/eye-records?no=${n}`), no)
+    await waitForPage(page, RECORDS)
+    const again = layer(page, RECORDS)
+    await again.getByRole('button', { name: '修改 2026-01-01 的记录' }).click()
+    await waitForPage(page, FORM)
+    const edit = layer(page, FORM)
+    await expect.poll(() => edit.locator('[data-test="right_axial"] input').inputValue()).toBe('23.80')
+    expect(await edit.locator('[data-test="right_sphere"] input').inputValue()).toBe('-1.00')
+    await edit.locator('[data-test="visit-place"] input').fill('区妇幼保健院')
+    await edit.locator('[data-test="visit-save"]').click()
+    await waitForPage(page, RECORDS)
+    await again.getByText('区妇幼保健院').waitFor()
+    await again.getByRole('button', { name: '修改 2026-07-01 的记录' }).click()
+    await waitForPage(page, FORM)
+    await expect.poll(() => edit.locator('[data-test="right_axial"] input').inputValue()).toBe('24.00')
+    await edit.getByRole('button', { name: '删除这条记录' }).click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+    await waitForPage(page, RECORDS)
+    await expect.poll(() => again.locator('[data-test="visit"]').count()).toBe(1)
+    await again.locator('[data-test="growth"]').getByText(ONE_VISIT).waitFor()
   })
 
   it('the shop that activated the glasses adds a visit from its workspace, which the family then reads', async () => {
