@@ -92,6 +92,20 @@ describe('a list page', () => {
   })
 })
 
+describe('eye examinations', () => {
+  it('the records of a child with visits, from the Me tab, and the form pass axe', async () => {
+    await page.evaluate(() => (window.location.hash = '#/pages/user'))
+    await waitForPage(page, 'pages/user')
+    await layer('pages/user').getByText('眼轴与屈光').click()
+    const records = layer('pages/user/eye/eye-records')
+    await records.locator('[data-test="visit"]').first().waitFor({ timeout: 10000 })
+    await records.locator('.chart-frame[data-drawn]:not([data-drawn="0"])').waitFor({ timeout: 10000 })
+    await check('pages/user/eye/eye-records', 'eye examinations')
+    await records.locator('[data-test="add-visit"]').click()
+    await check('pages/user/eye/eye-edit', 'eye examination form')
+  })
+})
+
 describe('a second window', () => {
   it('says on screen that the app is open in another window', async () => {
     const second = await phone.context.newPage()

@@ -14,6 +14,7 @@ import { ordersModule } from './orders'
 import { mchModule } from './mch'
 import { insightsModule } from './insights'
 import { messagesModule } from './messages'
+import { eyeModule } from './eye'
 
 export const routeModules: RouteModule[] = [
   accountModule,
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   mchModule,
   insightsModule,
   messagesModule,
+  eyeModule,
 ]

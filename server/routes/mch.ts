@@ -11,6 +11,7 @@ import { statsPool } from '../stats-pool'
 import { DEMO_MERCHANT } from '../account/tables'
 import { merchantRecord } from '../account/records'
 import { DEVICE_OTHER, VALUE_LISTS, type ListName } from '../../src/shared/activation'
+import { activationVisit, insertVisit } from '../eye/records'
 
 export const MAX_DESK_PAGE = 50
 export const SORT_FIELDS = ['hour', 'light', 'out', 'eye', 'sit'] as const
@@ -366,7 +367,11 @@ export const mchModule: RouteModule = {
         // another phone of the shop may have activated it meanwhile
         const taken = db.prepare('UPDATE glasses SET mch_id = ? WHERE id = ? AND mch_id IS NULL').run(user.id, g.id)
         if (taken.changes !== 1) throw new ApiRefusal(0, '该眼镜已激活，不能重复激活')
-        db.prepare('INSERT INTO activations (glasses_id, mch_id, record, created_at) VALUES (?, ?, ?, ?)').run(g.id, user.id, JSON.stringify(record), nowSeconds())
+        const at = nowSeconds()
+        db.prepare('INSERT INTO activations (glasses_id, mch_id, record, created_at) VALUES (?, ?, ?, ?)').run(g.id, user.id, JSON.stringify(record), at)
+        // the prescription is the child's first eye examination
+        const first = activationVisit(db, user.id, record, at)
+        if (first) insertVisit(db, g.id, first, 'activation', user.id, at)
         const link = db.prepare('INSERT INTO earlier_glasses (glasses_id, no) VALUES (?, ?)')
         for (const c of record.be_devices as string[]) link.run(g.id, c)
       })()

@@ -102,6 +102,29 @@ describe('prompt', () => {
   })
 })
 
+describe('the eye examinations in the prompt', () => {
+  // the seed's visits of 小明: 15 December 2025, 16 June and 15 November 2026
+  it.each([
+    ['2026-12', '右眼：眼轴增长 0.43 mm/年，球镜变化 -0.60 D/年；左眼：眼轴增长 0.36 mm/年，球镜变化 0.00 D/年', ['0.43 mm/年', '-0.60 D/年', '0.36 mm/年', '0.00 D/年']],
+    // a month before the last visit cites the growth as it stood then
+    ['2026-10', '右眼：眼轴增长 0.36 mm/年，球镜变化 -0.50 D/年；左眼：眼轴增长 0.32 mm/年，球镜变化 -0.50 D/年', ['0.36 mm/年', '-0.50 D/年', '0.32 mm/年']],
+  ])('for %s cites the latest growth as of the month\'s end, as figures the check knows', async (m, cited, figures) => {
+    const r = await prompt(token, 'VG00000001', m)
+    expect(r.code).toBe(1)
+    expect(r.data.prompt).toContain(cited)
+    expect(r.data.figures).toEqual(expect.arrayContaining(figures))
+    const known = knownFigures(r.data.figures)
+    expect(checkFigures(`眼轴增长 ${figures[0]}`, known).unverified).toEqual([])
+    expect(checkFigures('眼轴增长 0.99 mm/年，球镜变化 -0.25 D/年', known).unverified).toEqual(['0.99 mm/年', '-0.25 D/年'])
+  })
+
+  it('leaves the examinations out for a child without a growth', async () => {
+    const r = await prompt(token, 'VG00000002')
+    expect(r.code).toBe(1)
+    expect(r.data.prompt).not.toContain('眼轴')
+  })
+})
+
 describe('language-model stand-in', () => {
   it('streams a Markdown report from the figures, ending with [DONE], once per key', async () => {
     const { data } = await prompt(token)
@@ -113,6 +136,7 @@ describe('language-model stand-in', () => {
     expect(text).toMatch(/^# \d{4}年\d{2}月眼健康月度报告/)
     expect(text).toContain('**')
     expect(text).toContain('\n- ')
+    expect(text).toContain('## 眼轴与屈光\n- 右眼：眼轴增长 0.43 mm/年')
     expect(checkFigures(text, knownFigures(data.figures)).unverified).toEqual([])
     // the key was good for this one report
     expect((await chat(data.key)).statusCode).toBe(401)

@@ -14,6 +14,8 @@ import {
 } from '../../src/data/analytics'
 import { sandboxZone } from '../stats-zone'
 import { checkFigures, knownFigures, textOfHtml, type FigureCheck } from '../../src/report/figures'
+import { visitsOf } from '../eye/records'
+import { growthLines } from '../../src/shared/eye-records'
 
 export const CHAT_PATH = '/compatible-mode/v1/chat/completions'
 /** A key is good for one report, and only for a few minutes. */
@@ -62,7 +64,18 @@ export interface MonthFacts {
   light: { healthy: string; healthy_port: string; weak: string; weak_port: string; strong: string; strong_port: string }
   lower: { healthy: string; healthy_port: string; lower: string; lower_port: string; lowers: string; lowers_port: string }
   sit: { healthy: string; healthy_port: string; left: string; left_port: string; right: string; right_port: string; back: string; back_port: string }
+  /** Each eye's latest growth a year as of the month's last day ("右眼：眼轴增长 0.40 mm/年，…"); absent without one. */
+  eye?: string[]
 }
+
+/** The growth lines of the child's examinations up to the month's last day, only those with a figure. */
+export function eyeFacts(db: Database.Database, glassesId: number, month: string): string[] {
+  const dates = monthDates(month)
+  const last = dates[dates.length - 1]
+  return growthLines(visitsOf(db, glassesId).filter((v) => v.date <= last)).filter((line) => line.includes('/年'))
+}
+
+const GROWTH_FIGURE = /[+-]?\d+\.\d{2} (?:mm|D)\/年/g
 
 /** YYYY-MM-DD HH:MM:SS in UTC+8, the zone the product is used in. */
 function utc8Stamp(ms = Date.now()): string {
@@ -155,6 +168,7 @@ export function factFigures(f: MonthFacts): string[] {
     f.light.healthy, pct(f.light.healthy_port), f.light.weak, pct(f.light.weak_port), f.light.strong, pct(f.light.strong_port),
     f.lower.healthy, pct(f.lower.healthy_port), f.lower.lower, pct(f.lower.lower_port), f.lower.lowers, pct(f.lower.lowers_port),
     f.sit.healthy, pct(f.sit.healthy_port), f.sit.left, pct(f.sit.left_port), f.sit.right, pct(f.sit.right_port), f.sit.back, pct(f.sit.back_port),
+    ...(f.eye ?? []).flatMap((line) => line.match(GROWTH_FIGURE) ?? []),
   ]
 }
 
@@ -174,6 +188,7 @@ export function buildPrompt(f: MonthFacts): string {
     `- 户外活动：${f.outdoor}（占佩戴时间的${f.outdoor_share}%），户外得分${f.scores.out}分`,
     `- 坐姿习惯（占佩戴时间）：端正${f.sit.healthy}（${f.sit.healthy_port}%），左倾${f.sit.left}，右倾${f.sit.right}，后仰${f.sit.back}，坐姿得分${f.scores.sit}分`,
     `- 综合得分：${f.scores.total}分`,
+    ...(f.eye?.length ? [`- 眼轴与屈光（最近一次检查与其3个月前最近的一次检查之间，按每年365.25天折算）：${f.eye.join('；')}`] : []),
   ].join('\n')
 }
 
@@ -212,6 +227,7 @@ export function writeReport(f: MonthFacts, invent = false, hostile = false): str
     `- 端正 **${f.sit.healthy}**，左倾 ${f.sit.left}，右倾 ${f.sit.right}，后仰 ${f.sit.back}`,
     `- 坐姿得分 **${s.sit} 分**`,
     '',
+    ...(f.eye?.length ? ['## 眼轴与屈光', ...f.eye.map((line) => `- ${line}`), ''] : []),
     '## 建议',
     '- 每近距离用眼二十分钟，向远处眺望二十秒',
     '- 保证每天充足的 **户外活动**',
@@ -345,8 +361,10 @@ export const reportModule: RouteModule = {
         const user = ctx.requireUser(req)
         const g = ownGlasses(ctx, user, input.device_id)
         const month = checkMonth(input.reportmonth)
-        const facts = await monthFacts(db, g.name, month)
-        if (!facts) throw new ApiRefusal(0, `${monthLabel(month)}暂无佩戴数据，无法生成报告`)
+        const worn = await monthFacts(db, g.name, month)
+        if (!worn) throw new ApiRefusal(0, `${monthLabel(month)}暂无佩戴数据，无法生成报告`)
+        const eye = eyeFacts(db, g.id, month)
+        const facts: MonthFacts = eye.length ? { ...worn, eye } : worn
         const key = `sk-sandbox-${randomBytes(24).toString('hex')}`
         const now = nowSeconds()
         db.prepare('DELETE FROM report_keys WHERE expires_at <= ?').run(now)

@@ -20,9 +20,10 @@ export function exposeDataHooks(): void {
     integrity: async () => (await (await localData()).select('PRAGMA integrity_check')).map((r) => r.integrity_check),
     count: async (name: string) => (await (await localData()).select('SELECT COUNT(*) AS n FROM user_run_device WHERE no = ?', [name]))[0]?.n,
     /** The content the response cache holds for a request of today, or undefined. */
-    cached: async (path: string, params: Record<string, unknown>) => {
+    // `day`: the key's day where a reply is kept for all days under a name of its own
+    cached: async (path: string, params: Record<string, unknown>, kept?: string) => {
       const c = responseCache()
-      const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
+      const day = kept ?? new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10)
       return c ? c.findLatest(c.keyOf(path, params, day)) : undefined
     },
     network: async (path: string, params: Record<string, unknown>) => {

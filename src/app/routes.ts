@@ -55,6 +55,8 @@ export const ROUTES: RouteDef[] = [
   t('pages/user/device/device-edit', '编辑设备'),
   t('pages/user/device/device-add', '绑定设备'),
   t('pages/user/device/device-info', '设备信息'),
+  t('pages/user/eye/eye-records', '眼轴与屈光'),
+  t('pages/user/eye/eye-edit', '检查记录'),
   t('pages/user/address/address', '收货地址'),
   t('pages/user/address/addressEdit', '编辑地址'),
   t('pages/user/order/payment', '支付'),

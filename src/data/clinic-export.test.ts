@@ -8,7 +8,8 @@ import { memoryReplica, rec } from './test/fixtures'
 import { createAnalytics } from './analytics'
 import { clinicReport, minutesOfText } from './analytics/clinic-report'
 import { zoneOf } from '../shared/dates'
-import { csvField, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
+import { csvField, eyeSection, reportCsv, reportPdf, REPORT_COLUMNS, visitLine } from './clinic-export'
+import { checkVisit, type Visit } from '../shared/eye-records'
 import { generateDays } from './synthetic'
 import { inkedWords } from './test/pdf-ink'
 import { nodeFontSource } from './test/node-pdf-fonts'
@@ -119,6 +120,50 @@ describe('the clinic PDF in poppler', () => {
     const doc = await PDFDocument.load(bytes)
     expect(doc.getPageCount()).toBe(1)
     expect(doc.getTitle()).toBe('用眼健康报告 VG00000001')
+  })
+})
+
+function visit(id: number, fields: Record<string, string>): Visit {
+  const r = checkVisit(fields, '2099-12-31')
+  if ('problem' in r) throw new Error(r.problem)
+  return { id, source: 'family', ...r.visit }
+}
+
+// the 12 weeks end on 10 March 2025: they begin on 17 December 2024
+const VISITS = [
+  visit(1, { date: '2024-06-10', right_axial: '23.60', left_axial: '23.50', right_sphere: '-0.75' }),
+  visit(2, { date: '2024-12-16', right_axial: '23.80', left_axial: '23.62', right_sphere: '-1.00' }),
+  visit(3, { date: '2024-12-17', right_axial: '23.81', left_axial: '23.63', place: '市眼科医院' }),
+  visit(4, { date: '2025-03-10', right_axial: '24.02', left_axial: '23.70', right_sphere: '-1.50' }),
+  visit(5, { date: '2025-03-11', right_axial: '24.50' }),
+]
+
+describe('the eye examinations of the clinic report', () => {
+  it('takes the visits of the weeks, newest first, and the growth as of their last day', () => {
+    const section = eyeSection(VISITS, '2024-12-17', '2025-03-10')!
+    expect(section.visits.map((v) => v.id)).toEqual([4, 3])
+    // 16 December is less than 3 months before 10 March: the growth runs from 10 June, 273 days
+    expect(section.growth).toEqual(['右眼：眼轴增长 0.56 mm/年，球镜变化 -1.00 D/年', '左眼：眼轴增长 0.27 mm/年'])
+    expect(eyeSection(VISITS, '2025-03-12', '2025-06-01')?.visits).toEqual([])
+    expect(eyeSection(VISITS, '2023-01-01', '2024-01-01')).toBeUndefined()
+    expect(visitLine(VISITS[3])).toBe('2025-03-10  右 24.02mm -1.50D  左 23.70mm')
+  })
+
+  it('inks the visits and the growth on the first page in poppler', async () => {
+    const db = await replicaOf('2024-12-01', '2025-03-10', EVERY_DAY_WORN)
+    const report = await clinicReport({ db, zone: zoneOf(ZONE) }, 'vg1', 12, Date.UTC(2025, 2, 10, 4))
+    const { source } = await nodeFontSource()
+    const bytes = await reportPdf(report, head, source, eyeSection(VISITS, report.weeks[0].from, report.weeks[11].to))
+    const words = inkedWords(bytes)
+    const texts = words.map((w) => w.text)
+    for (const word of ['眼轴与屈光', '本期检查（2', '2025-03-10', '24.02mm', '-1.50D', '2024-12-17', '23.81mm', '市眼科医院', '右眼：眼轴增长', '0.56', 'mm/年，球镜变化', '-1.00']) {
+      expect(texts, word).toContain(word)
+    }
+    // the visits outside the weeks are not listed
+    expect(texts).not.toContain('2024-12-16')
+    expect(texts).not.toContain('24.50mm')
+    expect(words.filter((w) => w.ink === 0)).toEqual([])
+    expect(words.every((w) => w.page === 1)).toBe(true)
   })
 })
 

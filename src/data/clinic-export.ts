@@ -5,6 +5,7 @@ import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import fontkit from '@pdf-lib/fontkit'
 import { REPORT_COLUMNS, type ReportHeader } from './clinic-csv'
 import type { ClinicReport } from './analytics/clinic-report'
+import { EYES, growthLines, measureText, type Visit } from '../shared/eye-records'
 
 export { REPORT_COLUMNS, csvField, reportCsv, type ReportHeader } from './clinic-csv'
 
@@ -34,8 +35,53 @@ interface LineOp {
 }
 type Op = TextOp | LineOp
 
+// --- the eye examinations, a block of its own under the weekly table ---
+
+/** The examinations the first page shows: those of the period, and the growth as of its last day. */
+export interface EyeSection {
+  /** Newest first. */
+  visits: Visit[]
+  growth: string[]
+}
+
+/** The section of a child's visits for a period from `from` to `to`; undefined for a child without any. */
+export function eyeSection(visits: readonly Visit[], from: string, to: string): EyeSection | undefined {
+  const known = visits.filter((v) => v.date <= to)
+  if (!known.length) return undefined
+  const inPeriod = known.filter((v) => v.date >= from).sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.id - a.id))
+  return { visits: inPeriod, growth: growthLines(known) }
+}
+
+const EYE_LINES = 5
+const EYE_SHORT = { right: '右', left: '左' } as const
+
+/** One visit on one line: "2026-07-01  右 24.00mm -1.50D  左 23.72mm  市眼科医院". */
+export function visitLine(v: Visit): string {
+  const eyes = EYES.map((e) => {
+    const parts = [v[e].axial !== null ? `${measureText('axial', v[e].axial)}mm` : '', v[e].sphere !== null ? `${measureText('sphere', v[e].sphere)}D` : '']
+    const shown = parts.filter(Boolean).join(' ')
+    return shown ? `${EYE_SHORT[e]} ${shown}` : ''
+  }).filter(Boolean)
+  return [v.date, ...eyes, v.place].filter(Boolean).join('  ')
+}
+
+/** The block: the growth per eye at the left, the period's visits at the right, from `top` down. */
+export function eyeLayout(eye: EyeSection, top: number): Op[] {
+  const ops: Op[] = []
+  const text = (s: string, x: number, y: number, size: number, width?: number) => ops.push({ kind: 'text', s, x, y, size, width })
+  const right = MARGIN + 360
+  text('眼轴与屈光', MARGIN, top, 10)
+  eye.growth.forEach((line, i) => text(line, MARGIN, top - 14 - i * 11, 8, right - MARGIN - 8))
+  text(`本期检查（${eye.visits.length} 次）`, right, top, 9)
+  if (!eye.visits.length) text('本期没有检查记录', right, top - 14, 8)
+  const shown = eye.visits.length > EYE_LINES ? eye.visits.slice(0, EYE_LINES - 1) : eye.visits
+  shown.forEach((v, i) => text(visitLine(v), right, top - 14 - i * 11, 8, PAGE[0] - MARGIN - right))
+  if (shown.length < eye.visits.length) text(`另有 ${eye.visits.length - shown.length} 次较早的检查未列出`, right, top - 14 - shown.length * 11, 8)
+  return ops
+}
+
 /** What the page shows, in drawing order. */
-export function reportLayout(report: ClinicReport, head: ReportHeader): Op[] {
+export function reportLayout(report: ClinicReport, head: ReportHeader, eye?: EyeSection): Op[] {
   const ops: Op[] = []
   const text = (s: string, x: number, y: number, size: number, width?: number) => ops.push({ kind: 'text', s, x, y, size, width })
   let y = PAGE[1] - MARGIN - 18
@@ -64,6 +110,7 @@ export function reportLayout(report: ClinicReport, head: ReportHeader): Op[] {
   y -= 18
   text('户外时段：连续15分钟以上、光照≥1000的佩戴时间，目标每天120分钟。超30分钟未休息：连续低头超过30分钟、其间没有至少1分钟的休息。', MARGIN, y, 8)
   text('每周为截至导出日的连续7天；占比以佩戴时长为分母。', MARGIN, y - 12, 8)
+  if (eye) ops.push(...eyeLayout(eye, y - 34))
   return ops
 }
 
@@ -104,8 +151,8 @@ function draw(page: PDFPage, faces: Face[], op: TextOp) {
 }
 
 /** The report as a one-page PDF. */
-export async function reportPdf(report: ClinicReport, head: ReportHeader, fonts: PdfFontSource): Promise<Uint8Array> {
-  const ops = reportLayout(report, head)
+export async function reportPdf(report: ClinicReport, head: ReportHeader, fonts: PdfFontSource, eye?: EyeSection): Promise<Uint8Array> {
+  const ops = reportLayout(report, head, eye)
   const chars = new Set<string>()
   for (const op of ops) if (op.kind === 'text') for (const c of op.s) chars.add(c)
   const files = await fonts.fontsFor([...chars].join(''))

@@ -1,10 +1,10 @@
 // Figures a report states about its month (durations, shares, scores), checked against the
 // month's computed statistics. A model may invent a number; the check makes that visible.
 
-export type FigureUnit = 'min' | 'pct' | 'score'
+export type FigureUnit = 'min' | 'pct' | 'score' | 'mm/年' | 'D/年'
 
 export interface Figure {
-  /** As written, e.g. "12 小时 5 分钟", "38.50%", "85 分". */
+  /** As written, e.g. "12 小时 5 分钟", "38.50%", "85 分", "0.40 mm/年", "-0.50 D/年". */
   text: string
   unit: FigureUnit
   value: number
@@ -18,15 +18,18 @@ export interface FigureCheck {
   unverified: string[]
 }
 
-const FIGURE = /(\d+)[ \t]*小时(?:[ \t]*(\d+)[ \t]*分钟)?|(\d+(?:\.\d+)?)[ \t]*(分钟|%|％|分)/g
+// a growth a year carries its sign: a sphere that falls by half a dioptre is "-0.50 D/年"
+const FIGURE = /([+-]?\d+(?:\.\d+)?)[ \t]*(mm|D)\/年|(\d+)[ \t]*小时(?:[ \t]*(\d+)[ \t]*分钟)?|(\d+(?:\.\d+)?)[ \t]*(分钟|%|％|分)/g
+
+const decimalsOf = (n: string) => (n.includes('.') ? n.length - n.indexOf('.') - 1 : 0)
 
 function figureOf(m: RegExpExecArray): Figure {
   const text = m[0]
-  if (m[1] !== undefined) return { text, unit: 'min', value: Number(m[1]) * 60 + Number(m[2] ?? 0), decimals: 0 }
-  const n = m[3]
-  const decimals = n.includes('.') ? n.length - n.indexOf('.') - 1 : 0
-  const unit: FigureUnit = m[4] === '分钟' ? 'min' : m[4] === '分' ? 'score' : 'pct'
-  return { text, unit, value: Number(n), decimals }
+  if (m[1] !== undefined) return { text, unit: m[2] === 'mm' ? 'mm/年' : 'D/年', value: Number(m[1]), decimals: decimalsOf(m[1]) }
+  if (m[3] !== undefined) return { text, unit: 'min', value: Number(m[3]) * 60 + Number(m[4] ?? 0), decimals: 0 }
+  const n = m[5]
+  const unit: FigureUnit = m[6] === '分钟' ? 'min' : m[6] === '分' ? 'score' : 'pct'
+  return { text, unit, value: Number(n), decimals: decimalsOf(n) }
 }
 
 export function findFigures(text: string): Figure[] {

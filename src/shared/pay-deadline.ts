@@ -1,6 +1,6 @@
 // How long an unpaid order waits for its payment, for the server (which cancels it and returns
 // its stock after) and the phone (which counts down to it). Times are Unix seconds.
-import { utc8Text } from './time'
+import { utc8Text } from './dates'
 
 /** An order unpaid this long after it was made is cancelled. */
 export const PAY_WINDOW_S = 30 * 60

@@ -3,7 +3,8 @@
 // worker keeps it, and the font, only from that first use on.
 import { mainFont, fontSlices } from 'virtual:pdf-fonts'
 import harfbuzzUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url'
-import { reportPdf, type ReportHeader } from '~/data/clinic-export'
+import { eyeSection, reportPdf, type ReportHeader } from '~/data/clinic-export'
+import type { Visit } from '~/shared/eye-records'
 import { createFontSource, type FontFile } from '~/data/pdf-fonts'
 import { createFontSubsetter, type FontSubsetter } from '~/data/font-subset'
 import type { ClinicReport } from '~/data/analytics'
@@ -82,7 +83,8 @@ function harfbuzz(signal: AbortSignal): Promise<FontSubsetter> {
   return subsetter
 }
 
-export async function makePdf(report: ClinicReport, head: ReportHeader, opts: PdfOptions): Promise<Uint8Array> {
+/** `visits`: the child's eye examinations, whose block the first page shows when there are any. */
+export async function makePdf(report: ClinicReport, head: ReportHeader, opts: PdfOptions, visits: readonly Visit[] = []): Promise<Uint8Array> {
   // the subsetter comes while the font does
   harfbuzz(opts.signal).catch(() => {})
   const load = async (file: FontFile) => {
@@ -100,5 +102,7 @@ export async function makePdf(report: ClinicReport, head: ReportHeader, opts: Pd
       throw opts.signal.aborted ? e : new FontFetchFailed(String(e))
     })
   const source = createFontSource({ files: { main: mainFont, slices: fontSlices }, load, subsetter: tool })
-  return reportPdf(report, head, source)
+  const weeks = report.weeks
+  const eye = weeks.length ? eyeSection(visits, weeks[0].from, weeks[weeks.length - 1].to) : undefined
+  return reportPdf(report, head, source, eye)
 }
