@@ -16,6 +16,8 @@ import { DEVICE_OTHER } from '../../src/shared/activation'
 import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG, childNameProblem } from '../../src/shared/child-profile'
 import { nameCharsProblem } from '../../src/shared/names'
 import { createTryGate } from '../tries'
+import { OUTDOOR_GOAL_MINUTES } from '../../src/data/analytics/outdoor-goal'
+import { outdoorGoalOf } from './insights'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
@@ -419,7 +421,7 @@ export const userModule: RouteModule = {
       const list = db
         .prepare(
           `SELECT b.id, g.no, g.name, b.realname, b.gender, b.birthday, b.city, b.type_name, b.type_phone, b.left_eye, b.right_eye,
-             b.is_first_user FROM bindings b JOIN glasses g ON g.id = b.glasses_id
+             b.is_first_user, COALESCE(g.outdoor_goal, ${OUTDOOR_GOAL_MINUTES}) AS outdoor_goal FROM bindings b JOIN glasses g ON g.id = b.glasses_id
            WHERE b.user_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
         )
         .all(user.id, size, (page - 1) * size)
@@ -445,6 +447,7 @@ export const userModule: RouteModule = {
           type_name: b.type_name,
           type_phone: b.type_phone,
           first_uid: firstUid(db, b.glasses_id),
+          outdoor_goal: outdoorGoalOf(db, b.glasses_id),
           be_devices,
         },
       })

@@ -19,7 +19,9 @@ export { getStateWhere, get_op_time, queryRunDevice, perDaySeries } from './echa
 export { zoneOf, isZoneName, type Zone, type Source } from './zone'
 export * from './bouts'
 export * from './near-work'
-export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun } from './insights'
+export * from './dose'
+export { VALID_DAY_MINUTES, VALID_DAY_HELP, OUTDOOR_GOAL_MIN, OUTDOOR_GOAL_MAX, goalOf } from './outdoor-goal'
+export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun, PartAverages } from './insights'
 export { INSIGHT_RULES, insightDates } from './insights'
 export { REPORT_WEEKS, minutesOfText, type ClinicReport, type ReportWeek, type ReportWeeks } from './clinic-report'
 
