@@ -64,6 +64,20 @@ describe('outdoor bouts and near-work streaks online', () => {
 
   it('needs a sign-in', async () => {
     expect((await s.post('/api/user/getInsights', { device_id: 'VG00000001' })).code).toBe(-1)
+    expect((await s.post('/api/user/clinicReport', { device_id: 'VG00000001', weeks: 4 })).code).toBe(-1)
+  })
+
+  it.each([
+    ['a week count other than 4, 8 or 12', { device_id: 'VG00000001', weeks: 5 }, '13800000001', '报告周数只能是4、8或12'],
+    ['glasses the sharing user does not have', { device_id: 'VG00000002', weeks: 4 }, '13800000002', '无权查看该设备数据'],
+  ])('the clinic report refuses %s', async (_, body, phone, msg) => {
+    expect(await s.post('/api/user/clinicReport', body, tokens[phone])).toMatchObject({ code: 0, msg })
+  })
+
+  it('the clinic report of 4 weeks ends today on the server’s clock', async () => {
+    const r = await s.post('/api/user/clinicReport', { device_id: 'VG00000001', weeks: '4' }, tokens['13800000001'])
+    expect(r.code).toBe(1)
+    expect([r.data.summary.to, r.data.days.length, r.data.weeks.length]).toEqual([utc8Today(NOW), 28, 4])
   })
 })
 
