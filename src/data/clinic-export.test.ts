@@ -8,7 +8,7 @@ import { memoryReplica, rec, utc8 } from './test/fixtures'
 import { createAnalytics } from './analytics'
 import { clinicReport, minutesOfText, reportMinutes } from './analytics/clinic-report'
 import { zoneOf } from './analytics/zone'
-import { csvField, DAY_COLUMNS, daysCsv, MINUTE_COLUMNS, minutesCsv, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
+import { ageOn, csvField, DAY_COLUMNS, daysCsv, MINUTE_COLUMNS, minutesCsv, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
 import { generateDays } from './synthetic'
 import { inkedWords } from './test/pdf-ink'
 import { nodeFontSource } from './test/node-pdf-fonts'
@@ -229,4 +229,17 @@ describe('the summary page, the daily and the minute exports', () => {
     // a text that a spreadsheet would run keeps its apostrophe
     expect(rows[6][MINUTE_COLUMNS.length - 1]).toBe("'-3")
   })
+})
+
+describe("the child's age on the summary page", () => {
+  it.each([
+    ['2016-03-11', '2025-03-10', '8岁11个月'],
+    ['2016-03-10', '2025-03-10', '9岁0个月'],
+    ['2020-02-29', '2028-02-28', '7岁11个月'],
+    ['2020-02-29', '2028-02-29', '8岁0个月'],
+    ['2020-01-31', '2020-02-29', '0岁0个月'],
+    ['2026-01-01', '2025-12-31', ''],
+    ['', '2025-03-10', ''],
+    ['2016-3-1', '2025-03-10', ''],
+  ])('born %s, on %s: "%s"', (birthday, on, age) => expect(ageOn(birthday, on)).toBe(age))
 })
