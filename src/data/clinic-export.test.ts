@@ -8,7 +8,7 @@ import { memoryReplica, rec, utc8 } from './test/fixtures'
 import { createAnalytics } from './analytics'
 import { clinicReport, minutesOfText, reportMinutes } from './analytics/clinic-report'
 import { zoneOf } from './analytics/zone'
-import { ageOn, csvField, DAY_COLUMNS, daysCsv, MINUTE_COLUMNS, minutesCsv, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
+import { ageOn, invalidLines, csvField, DAY_COLUMNS, daysCsv, MINUTE_COLUMNS, minutesCsv, reportCsv, reportPdf, REPORT_COLUMNS } from './clinic-export'
 import { generateDays } from './synthetic'
 import { inkedWords } from './test/pdf-ink'
 import { nodeFontSource } from './test/node-pdf-fonts'
@@ -242,4 +242,14 @@ describe("the child's age on the summary page", () => {
     ['', '2025-03-10', ''],
     ['2016-3-1', '2025-03-10', ''],
   ])('born %s, on %s: "%s"', (birthday, on, age) => expect(ageOn(birthday, on)).toBe(age))
+})
+
+describe('the days left out on the summary page', () => {
+  const days = (n: number) => Array.from({ length: n }, (_, i) => new Date(Date.UTC(2027, 0, 1 + i)).toISOString().slice(0, 10))
+  it.each<[number, string[]]>([
+    [0, ['未计入：无']],
+    [2, ['未计入（2 天）：1/1、1/2']],
+    [12, ['未计入（12 天）：1/1、1/2、1/3、1/4、1/5、1/6、1/7、1/8、1/9、1/10、1/11', '1/12']],
+    [35, ['未计入（35 天）：1/1、1/2、1/3、1/4、1/5、1/6、1/7、1/8、1/9、1/10、1/11', '1/12、1/13、1/14、1/15、1/16、1/17、1/18、1/19、1/20、1/21、1/22', '1/23、1/24、1/25、1/26、1/27、1/28、1/29、1/30、1/31、2/1、2/2 等，另有 2 天']],
+  ])('%i days', (n, lines) => expect(invalidLines(days(n))).toEqual(lines))
 })

@@ -75,6 +75,17 @@ export function ageOn(birthday: string | undefined, on: string): string {
   return `${Math.floor(months / 12)}岁${months % 12}个月`
 }
 
+/** The days left out, a few lines of dates; past those, how many more. */
+export function invalidLines(dates: readonly string[], perLine = 11, lines = 3): string[] {
+  if (!dates.length) return ['未计入：无']
+  const out: string[] = []
+  for (let i = 0; i < dates.length && out.length < lines; i += perLine) out.push(dates.slice(i, i + perLine).map(short).join('、'))
+  const shown = Math.min(dates.length, perLine * lines)
+  out[0] = `未计入（${dates.length} 天）：${out[0]}`
+  if (shown < dates.length) out[out.length - 1] += ` 等，另有 ${dates.length - shown} 天`
+  return out
+}
+
 /** A 24-hour figure: the band between the quartiles per half hour and the median as a line. */
 function profileFigure(
   ops: Op[],
@@ -137,9 +148,11 @@ function summaryPage(ops: Op[], report: ClinicReport, head: ReportHeader): void 
   text(`有效佩戴 ${sum.valid_days}/${sum.days} 天`, MARGIN, y, 13)
   text(`（每天佩戴满${VALID_DAY_MINUTES / 60}小时为有效，以下中位数只计有效日）`, MARGIN + 118, y, 8)
   y -= 16
-  const invalid = sum.invalid_dates.length ? `未计入：${sum.invalid_dates.map(short).join('、')}` : '未计入：无'
-  text(invalid, MARGIN, y, 8, tableRight - MARGIN)
-  y -= 20
+  for (const line of invalidLines(sum.invalid_dates)) {
+    text(line, MARGIN, y, 8, tableRight - MARGIN)
+    y -= 11
+  }
+  y -= 9
   text(`户外目标 ${sum.goal} 分钟/天：达标 ${sum.goal_days} 天，最长连续达标 ${sum.longest_goal_run} 天`, MARGIN, y, 11)
   y -= 22
   const parts = [sum.all, sum.weekday, sum.weekend]
