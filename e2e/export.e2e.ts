@@ -3,6 +3,7 @@
 // words what failed, and saves a PDF that poppler and Chromium's viewer draw every word of. The
 // service worker keeps the export's code and font only once a parent has used them.
 import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, signIn, startStack, waitForPage, type Phone, type Stack, layer, SCREENS } from './harness'
@@ -131,8 +132,11 @@ describe('the first PDF on a new phone', () => {
     const words = inkedWords(pdf)
     expect(words.length).toBeGreaterThan(250)
     expect(words.filter((w) => w.ink === 0)).toEqual([])
+    // the clinic's summary page first, then the weekly table
+    expect(words.filter((w) => w.page === 1).map((w) => w.text)).toEqual(expect.arrayContaining(['有效佩戴', '工作日', '周末', '24时']))
+    expect(words.filter((w) => w.page === 2).length).toBeGreaterThan(250)
     const shown = await viewerInkedWords(pdf, 841.89)
-    expect(shown).toHaveLength(words.length)
+    expect(shown).toHaveLength(words.filter((w) => w.page === 1).length)
     expect(shown.filter((w) => w.ink === 0)).toEqual([])
 
     // a second PDF asks the network for no font
@@ -140,6 +144,26 @@ describe('the first PDF on a new phone', () => {
     const [again] = await Promise.all([page.waitForEvent('download', { timeout: 30000 }), card.locator('[data-export-pdf]').click()])
     await again.path()
     expect(fetched.filter((p) => p.endsWith('.ttf'))).toEqual([])
+  })
+
+  it.each([
+    ['data-export-days', '每日明细', '日期', 84],
+    ['data-export-minutes', '分钟数据', '时间', 1000],
+  ])('%s saves a CSV with a byte-order mark that a CSV parser reads', async (button, suffix, first, rows) => {
+    const { page } = phone
+    const card = layer(page, DETAIL).locator('[data-export]')
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), card.locator(`[${button}]`).click()])
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^用眼报告-VG00000001-12周-\\d{4}-\\d{2}-\\d{2}-${suffix}\\.csv$`))
+    const file = (await download.path())!
+    expect(readFileSync(file).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const py = 'import csv, json, sys\nwith open(sys.argv[1], newline="", encoding="utf-8-sig") as f:\n    print(json.dumps(list(csv.reader(f))))'
+    const table = JSON.parse(execFileSync('python3', ['-c', py, file], { encoding: 'utf8', maxBuffer: 256 << 20 })) as string[][]
+    const header = table.findIndex((r) => r[0] === first)
+    expect(header).toBeGreaterThan(0)
+    const body = table.slice(header + 1)
+    if (button === 'data-export-days') expect(body).toHaveLength(rows)
+    else expect(body.length).toBeGreaterThan(rows)
+    expect(body.every((r) => r.length === table[header].length)).toBe(true)
   })
 
   it('the service worker precaches neither the PDF code nor its font', () => {

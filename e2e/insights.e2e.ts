@@ -85,6 +85,15 @@ describe('outdoor bouts, near-work breaks, sync health and the clinic export', (
     const value = figure === 'outdoor_average' ? week.total.outdoor_average : week.total.streak_count
     await expect.poll(async () => (await cardFigures(c))[figure]).toBe(String(value))
     await expect.poll(() => c.locator('[data-day]').count()).toBe(week.days.filter((d: { worn_minutes: number }) => d.worn_minutes > 0).length)
+    await expect.poll(() => c.locator('[data-valid-days]').textContent()).toBe(`有效佩戴 ${week.total.valid_days}/${week.total.days} 天`)
+    if (card === 'outdoor') {
+      const parts = c.locator('[data-week-parts] > div')
+      const avg = (p: { valid_days: number; outdoor_average: number }) => (p.valid_days ? String(p.outdoor_average) : '—')
+      expect(await parts.allTextContents()).toEqual([
+        `工作日日均 ${avg(week.total.weekday)} 分钟（有效 ${week.total.weekday.valid_days}/${week.total.weekday.days} 天）`,
+        `周末日均 ${avg(week.total.weekend)} 分钟（有效 ${week.total.weekend.valid_days}/${week.total.weekend.days} 天）`,
+      ])
+    }
     await expect.poll(() => detail.locator('.chart-frame').getAttribute('data-ready')).toBe('true')
     await c.scrollIntoViewIfNeeded()
     await accessible(page, `metric page ${type}, week`)

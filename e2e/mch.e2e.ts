@@ -133,6 +133,10 @@ describe('merchant workspace', () => {
       await expect.poll(() => sum.locator('[data-spark]').count()).toBeGreaterThan(0)
       expect(await sum.locator('img.summary__picture').count()).toBe(0)
     }
+    // the merchant that activated the glasses may set the child's outdoor goal
+    const goal = sum.locator('[data-outdoor-goal]')
+    await expect.poll(() => goal.getByLabel('分钟/天').inputValue(), { timeout: 10000 }).toBe('120')
+    expect(await goal.getByRole('button', { name: '设为目标' }).isDisabled()).toBe(true)
     await accessible(page, 'pages/mch/desk-device')
     await page.screenshot({ path: `${SCREENS}/mch-desk-device.png` })
 

@@ -131,6 +131,25 @@ describe('the primary guardian', () => {
     await expect.poll(() => back.getByLabel('孩子姓名').inputValue()).toBe('好'.repeat(CHILD_NAME_MAX))
   })
 
+  it("sets the child's outdoor goal, which the outdoor card then measures against", async () => {
+    const { page } = phone
+    const edit = await openEdit(page)
+    const goal = edit.locator('[data-outdoor-goal]')
+    const input = goal.getByLabel('分钟/天')
+    await expect.poll(() => input.inputValue()).toBe('120')
+    await input.fill('80')
+    await goal.getByRole('button', { name: '增加10分钟' }).click()
+    expect(await input.inputValue()).toBe('90')
+    await goal.locator('[data-goal-save]').click()
+    await toastOnScreen(phone, '户外目标已保存')
+    await shot(page, 'device-edit-outdoor-goal', 'device edit page with the outdoor goal')
+    const DETAIL = 'pages/dashboard/dashboard-detail'
+    await page.evaluate((p) => (window.location.hash = `#/${p}?type=4&device_id=VG00000001&mac_name=VG00000001`), DETAIL)
+    await waitForPage(page, DETAIL)
+    const card = layer(page, DETAIL).locator('[data-insight="outdoor"]')
+    await expect.poll(() => card.textContent(), { timeout: 15000 }).toMatch(/\/ 90 分钟|目标 90 分钟/)
+  })
+
   it('the metric page\'s date bar stays opaque over the chart once scrolled', async () => {
     const { page } = phone
     const DETAIL = 'pages/dashboard/dashboard-detail'

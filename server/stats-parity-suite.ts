@@ -97,6 +97,36 @@ export function paritySuite(hostZone: string): void {
       }
     }, 60_000)
 
+    it.each(['VG00000001', 'VG00000002'])('valid days, outdoor dose and goal days of %s: day, week and month, several dates', async (name) => {
+      const offline = createAnalytics(db, { timeZone: PHONE_ZONE })
+      for (const search_time of ['day', 'week', 'month']) {
+        for (const date of dates) {
+          const search_date = search_time === 'month' && date ? date.slice(0, 7) : date
+          const on = await online('/api/user/getInsights', { device_id: name, search_time, search_date })
+          expect(on, `${search_time} ${search_date}`).toEqual(JSON.parse(JSON.stringify(await offline.getInsights(name, search_time, search_date))))
+        }
+      }
+    }, 60_000)
+
+    it.each([4, 8, 12])('the clinic report of %i weeks, with the child’s own goal', async (weeks) => {
+      const offline = createAnalytics(db, { timeZone: PHONE_ZONE })
+      const set = await online('/api/user/setOutdoorGoal', { device_id: 'VG00000001', goal: 90 })
+      expect(set.goal).toBe(90)
+      try {
+        for (const [name, goal] of [['VG00000001', 90], ['VG00000002', undefined]] as const) {
+          const on = await online('/api/user/clinicReport', { device_id: name, weeks })
+          const off = JSON.parse(JSON.stringify(await offline.clinicReport(name, weeks, Date.now(), goal)))
+          expect(on.summary, `${name} summary`).toEqual(off.summary)
+          expect(on.days, `${name} days`).toEqual(off.days)
+          expect(on.weeks, `${name} weeks`).toEqual(off.weeks)
+          expect(on.summary.goal).toBe(goal ?? 120)
+          expect(on.summary.valid_days).toBeGreaterThan(0)
+        }
+      } finally {
+        await online('/api/user/setOutdoorGoal', { device_id: 'VG00000001', goal: 120 })
+      }
+    }, 60_000)
+
     it('online figures cut the day and the time of day in UTC+8, whatever the host zone', async () => {
       // 2020-01-01, long before the seed: 12:00 and 12:01 in UTC+8 are daytime (weak light),
       // 17:30 is evening (300 is no class then); on a UTC host these would read 04:00 and 09:30

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3'
 import { ApiRefusal } from './context'
 import { sandboxZone } from './stats-zone'
 
-export const STATS_OPS = ['myDeviceNum', 'getLightTime', 'getLowerTime', 'getSitTime', 'getOutTime', 'myEcharts', 'getInsights'] as const
+export const STATS_OPS = ['myDeviceNum', 'getLightTime', 'getLowerTime', 'getSitTime', 'getOutTime', 'myEcharts', 'getInsights', 'clinicReport'] as const
 export type StatsOp = (typeof STATS_OPS)[number]
 export interface StatsCall {
   op: StatsOp

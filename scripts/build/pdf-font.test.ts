@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs'
 import fontkit from '@pdf-lib/fontkit'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { reportLayout } from '../../src/data/clinic-export'
+import { clinicSummary } from '../../src/data/analytics/clinic-report'
+import { zoneOf } from '../../src/data/analytics/zone'
 import { REPORT_COLUMNS } from '../../src/data/clinic-csv'
 import { slicesFor, type FontFiles } from '../../src/data/pdf-fonts'
 import { bytesOf, nodeFontSource } from '../../src/data/test/node-pdf-fonts'
@@ -18,7 +20,8 @@ beforeAll(async () => {
 describe('the PDF font as the build cuts it', () => {
   it('the main part holds every text the report draws itself, and all of GB2312', () => {
     const week = Object.fromEntries(REPORT_COLUMNS.map(([label]) => [label, 0]))
-    const ops = reportLayout({ name: 'x', weeks: [{ ...week, from: '2025-03-04', to: '2025-03-10' } as never] }, { realname: '', no: 'VG00000001', made: '2025-03-10 12:00' })
+    const summary = clinicSummary(zoneOf('Asia/Shanghai'), [], [], 120)
+    const ops = reportLayout({ name: 'x', weeks: [{ ...week, from: '2025-03-04', to: '2025-03-10' } as never], days: [], summary }, { realname: '', no: 'VG00000001', made: '2025-03-10 12:00' })
     const texts = ops.flatMap((o) => (o.kind === 'text' ? [o.s] : [])).join('')
     const lacking = [...new Set(texts + gb2312Characters())].filter((c) => !main.hasGlyphForCodePoint(c.codePointAt(0)!))
     expect(lacking).toEqual([])

@@ -64,6 +64,20 @@ describe('outdoor bouts and near-work streaks online', () => {
 
   it('needs a sign-in', async () => {
     expect((await s.post('/api/user/getInsights', { device_id: 'VG00000001' })).code).toBe(-1)
+    expect((await s.post('/api/user/clinicReport', { device_id: 'VG00000001', weeks: 4 })).code).toBe(-1)
+  })
+
+  it.each([
+    ['a week count other than 4, 8 or 12', { device_id: 'VG00000001', weeks: 5 }, '13800000001', '报告周数只能是4、8或12'],
+    ['glasses the sharing user does not have', { device_id: 'VG00000002', weeks: 4 }, '13800000002', '无权查看该设备数据'],
+  ])('the clinic report refuses %s', async (_, body, phone, msg) => {
+    expect(await s.post('/api/user/clinicReport', body, tokens[phone])).toMatchObject({ code: 0, msg })
+  })
+
+  it('the clinic report of 4 weeks ends today on the server’s clock', async () => {
+    const r = await s.post('/api/user/clinicReport', { device_id: 'VG00000001', weeks: '4' }, tokens['13800000001'])
+    expect(r.code).toBe(1)
+    expect([r.data.summary.to, r.data.days.length, r.data.weeks.length]).toEqual([utc8Today(NOW), 28, 4])
   })
 })
 
@@ -118,5 +132,41 @@ describe('sync health', () => {
     ['not bound', { bound_at: null, newest_sample: null }, false],
   ])('stale: %s', (_, g, stale) => {
     expect(isStale(g, 1_000_000)).toBe(stale)
+  })
+})
+
+describe("the child's outdoor goal", () => {
+  const goal = (phone: string, device_id: string) => s.post('/api/user/getOutdoorGoal', { device_id }, tokens[phone])
+  const set = (phone: string, device_id: string, g: unknown) => s.post('/api/user/setOutdoorGoal', { device_id, goal: g }, tokens[phone])
+
+  it.each<[string, string, string, unknown, string]>([
+    ['a guardian who is not the first', '13800000002', 'VG00000001', 90, '户外目标仅首位绑定的家长或激活眼镜的商户可以修改'],
+    ['a merchant for glasses it did not activate', '13900000001', 'VG00000004', 90, '无权查看该设备数据'],
+    ['a goal under 30', '13800000001', 'VG00000001', 29, '每日户外目标应为30到300分钟的整数'],
+    ['a goal over 300', '13800000001', 'VG00000001', 301, '每日户外目标应为30到300分钟的整数'],
+    ['a fraction', '13800000001', 'VG00000001', 90.5, '每日户外目标应为30到300分钟的整数'],
+  ])('refuses %s', async (_, phone, no, g, msg) => {
+    expect(await set(phone, no, g)).toMatchObject({ code: 0, msg })
+    expect((await goal('13800000001', 'VG00000001')).data.goal).toBe(120)
+  })
+
+  it('the primary guardian sets it; every guardian then sees it in the figures and the glasses list', async () => {
+    expect((await goal('13800000001', 'VG00000001')).data).toEqual({ goal: 120, default_goal: 120, can_edit: 1 })
+    expect((await goal('13800000002', 'VG00000001')).data.can_edit).toBe(0)
+    expect(await set('13800000001', 'VG00000001', '90')).toMatchObject({ code: 1, data: { goal: 90 } })
+    const r = await s.post('/api/user/getInsights', { device_id: 'VG00000001', search_time: 'week', search_date: '2028-03-01' }, tokens['13800000002'])
+    expect([r.data.rules.goal_minutes, r.data.total.goal, r.data.days[0].outdoor.goal]).toEqual([90, 90, 90])
+    expect(r.data.days.every((d: { outdoor: { minutes: number; reached: boolean } }) => d.outdoor.reached === d.outdoor.minutes >= 90)).toBe(true)
+    const list = await s.post('/api/user/getDevice', {}, tokens['13800000002'])
+    expect(list.data.list.find((g: { no: string }) => g.no === 'VG00000001').outdoor_goal).toBe(90)
+    expect(await set('13800000001', 'VG00000001', 120)).toMatchObject({ code: 1 })
+  })
+
+  it('the merchant that activated the glasses sets it', async () => {
+    expect((await goal('13900000001', 'VG00000002')).data.can_edit).toBe(1)
+    expect(await set('13900000001', 'VG00000002', 60)).toMatchObject({ code: 1, data: { goal: 60 } })
+    const r = await s.post('/api/user/getInsights', { device_id: 'VG00000002', search_time: 'day' }, tokens['13800000001'])
+    expect(r.data.rules.goal_minutes).toBe(60)
+    expect(await set('13900000001', 'VG00000002', 120)).toMatchObject({ code: 1 })
   })
 })

@@ -7,6 +7,10 @@ import { apiRoute, fields, text } from '../validation'
 import { readableGlasses } from '../run-data'
 import { statsPool } from '../stats-pool'
 import type { ServerSync } from '../../src/data/sync-health'
+import { goalOf, OUTDOOR_GOAL_MINUTES } from '../../src/data/analytics/outdoor-goal'
+import { REPORT_WEEKS } from '../../src/data/analytics/clinic-report'
+import { checkGoal, GOAL_NOT_ALLOWED, mayChangeGoal } from '../rules/outdoor-goal'
+import type Database from 'better-sqlite3'
 
 const NOT_YOURS = '无权查看该设备数据'
 
@@ -25,15 +29,50 @@ export function glassesOf(ctx: ServerContext, req: FastifyRequest, code: unknown
   return g
 }
 
+/** The child's daily outdoor goal, kept with the glasses the child's profile belongs to. */
+export function outdoorGoalOf(db: Database.Database, glassesId: number): number {
+  return goalOf(db.prepare('SELECT outdoor_goal FROM glasses WHERE id = ?').pluck().get(glassesId))
+}
+
+function goalRights(ctx: ServerContext, req: FastifyRequest, code: unknown) {
+  const user = ctx.requireUser(req)
+  const g = glassesOf(ctx, req, code)
+  const merchant = user.ident_type === 'mch'
+  const primary = !merchant && ctx.db.prepare('SELECT 1 FROM bindings WHERE glasses_id = ? AND user_id = ? AND is_first_user = 1').get(g.id, user.id) !== undefined
+  // glassesOf has already checked that a merchant activated them
+  return { g, may: mayChangeGoal({ merchant, primary, activated: merchant }) }
+}
+
+const goalFields = fields({ device_id: text(64, '设备号格式不正确'), goal: { errorMessage: '每日户外目标格式不正确' } }, ['goal'])
+
 export const insightsModule = {
   name: 'insights',
-  migrations: [],
+  migrations: ['ALTER TABLE glasses ADD COLUMN outdoor_goal INTEGER'],
   register(app, ctx) {
     apiRoute(app, '/api/user/getInsights', insightFields, async (input, req) => {
       const g = glassesOf(ctx, req, input.device_id)
-      // on the statistics threads, which answer a bad date as a refusal
-      return ok(await statsPool(ctx.db).run('getInsights', [g.name, input.search_time || 'day', input.search_date ?? '']))
+      // on the statistics threads, which answer a bad date as a refusal; "today" is the server's
+      return ok(await statsPool(ctx.db).run('getInsights', [g.name, input.search_time || 'day', input.search_date ?? '', Date.now(), outdoorGoalOf(ctx.db, g.id)]))
     }, { get: true })
+
+    apiRoute(app, '/api/user/clinicReport', fields({ device_id: text(64, '设备号格式不正确'), weeks: { enum: [...REPORT_WEEKS, ...REPORT_WEEKS.map(String)], errorMessage: '报告周数只能是4、8或12' } }, ['weeks']), async (input, req) => {
+      const g = glassesOf(ctx, req, input.device_id)
+      return ok(await statsPool(ctx.db).run('clinicReport', [g.name, Number(input.weeks), Date.now(), outdoorGoalOf(ctx.db, g.id)]))
+    }, { get: true })
+
+    apiRoute(app, '/api/user/getOutdoorGoal', fields({ device_id: text(64, '设备号格式不正确') }), (input, req) => {
+      const { g, may } = goalRights(ctx, req, input.device_id)
+      return ok({ goal: outdoorGoalOf(ctx.db, g.id), default_goal: OUTDOOR_GOAL_MINUTES, can_edit: may ? 1 : 0 })
+    }, { get: true })
+
+    apiRoute(app, '/api/user/setOutdoorGoal', goalFields, (input, req) => {
+      const { g, may } = goalRights(ctx, req, input.device_id)
+      if (!may) throw new ApiRefusal(0, GOAL_NOT_ALLOWED)
+      const goal = checkGoal(input.goal)
+      if (typeof goal === 'string') throw new ApiRefusal(0, goal)
+      ctx.db.prepare('UPDATE glasses SET outdoor_goal = ? WHERE id = ?').run(goal, g.id)
+      return ok({ goal }, '户外目标已保存')
+    })
 
     apiRoute(app, '/api/user/syncHealth', fields({}), (_input, req) => {
       const user = ctx.requireUser(req)

@@ -16,6 +16,8 @@ import { DEVICE_OTHER } from '../../src/shared/activation'
 import { CHILD_NAME_MAX, CHILD_NAME_TOO_LONG, childNameProblem } from '../../src/shared/child-profile'
 import { nameCharsProblem } from '../../src/shared/names'
 import { createTryGate } from '../tries'
+import { OUTDOOR_GOAL_MINUTES, VALID_DAY_HELP } from '../../src/data/analytics/outdoor-goal'
+import { outdoorGoalOf } from './insights'
 
 export const BIND_WINDOW_S = 15 * 60
 export const BIND_MAX_FAILURES = 5
@@ -76,9 +78,12 @@ export const PERMIT_ENDED = '眼镜已被绑定或密码已修改，请重新输
 
 const METRIC_TEXTS: Record<(typeof METRIC_DOCS)[number], [string, string]> = {
   total: ['综合分析', '综合评分由佩戴时长、光照环境、户外活动、低头用眼和坐姿习惯五项评分加权得出，满分100分。'],
-  time: ['佩戴时长', '佩戴时长是当天佩戴眼镜的累计时间，以12小时为满分参考，佩戴越规律，数据分析越准确。'],
+  time: ['佩戴时长', `佩戴时长是当天佩戴眼镜的累计时间，以12小时为满分参考，佩戴越规律，数据分析越准确。${VALID_DAY_HELP}。`],
   light: ['光照环境', '光照环境评估孩子用眼时的环境亮度，过暗或过亮的光线都会增加眼睛负担，建议在300-500勒克斯下阅读。'],
-  sport: ['户外活动', '户外活动统计孩子在户外自然光下的时间，每天户外活动2小时有助于预防近视。'],
+  sport: [
+    '户外活动',
+    `户外活动统计孩子在户外自然光下的时间，每天户外活动2小时有助于预防近视。户外时段指连续15分钟以上、光照≥1000勒克斯的佩戴时间，每日目标默认${OUTDOOR_GOAL_MINUTES}分钟，可由首位绑定的家长或激活眼镜的商户调整。${VALID_DAY_HELP}。`,
+  ],
   eye: ['低头用眼', '低头用眼记录孩子低头看近处的时长与次数，连续近距离用眼40分钟应休息远眺10分钟。'],
   sit: ['坐姿习惯', '坐姿习惯根据头部倾斜角度判断坐姿是否端正，长期歪头会造成双眼用眼不均。'],
 }
@@ -416,7 +421,7 @@ export const userModule: RouteModule = {
       const list = db
         .prepare(
           `SELECT b.id, g.no, g.name, b.realname, b.gender, b.birthday, b.city, b.type_name, b.type_phone, b.left_eye, b.right_eye,
-             b.is_first_user FROM bindings b JOIN glasses g ON g.id = b.glasses_id
+             b.is_first_user, COALESCE(g.outdoor_goal, ${OUTDOOR_GOAL_MINUTES}) AS outdoor_goal FROM bindings b JOIN glasses g ON g.id = b.glasses_id
            WHERE b.user_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
         )
         .all(user.id, size, (page - 1) * size)
@@ -442,6 +447,7 @@ export const userModule: RouteModule = {
           type_name: b.type_name,
           type_phone: b.type_phone,
           first_uid: firstUid(db, b.glasses_id),
+          outdoor_goal: outdoorGoalOf(db, b.glasses_id),
           be_devices,
         },
       })

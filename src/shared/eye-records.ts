@@ -3,7 +3,7 @@
 // Values travel as text ("23.80", "-1.25", "90") and are held as whole hundredths (axis: degrees),
 // so that no sum or comparison meets a binary fraction.
 import { nameLength } from './child-profile'
-import { utc8TextOfMs } from './time'
+import { utc8TextOfMs } from './dates'
 
 export const EYES = ['right', 'left'] as const
 export type Eye = (typeof EYES)[number]

@@ -20,9 +20,11 @@ export { getStateWhere, get_op_time, queryRunDevice, perDaySeries } from './echa
 export type { Source } from './zone'
 export * from './bouts'
 export * from './near-work'
-export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun } from './insights'
+export * from './dose'
+export { VALID_DAY_MINUTES, VALID_DAY_HELP, OUTDOOR_GOAL_MIN, OUTDOOR_GOAL_MAX, goalOf } from './outdoor-goal'
+export type { InsightsReply, DayInsight, InsightTotals, InsightView, TimedRun, PartAverages } from './insights'
 export { INSIGHT_RULES, insightDates } from './insights'
-export { REPORT_WEEKS, minutesOfText, type ClinicReport, type ReportWeek, type ReportWeeks } from './clinic-report'
+export { REPORT_WEEKS, minutesOfText, type ClinicReport, type ReportWeek, type ReportWeeks, type ReportDay, type ClinicSummary, type DayMedians, type MinuteRow } from './clinic-report'
 
 type Tail<F> = F extends (src: Source, ...rest: infer R) => infer O ? (...rest: R) => O : never
 
@@ -51,6 +53,7 @@ export function createAnalytics(db: Runner | (() => Promise<Runner>), opts: Anal
     getTimelists: bind(charts.getTimelists),
     getInsights: bind(insights.getInsights),
     clinicReport: bind(clinic.clinicReport),
+    reportMinutes: bind(clinic.reportMinutes),
   }
 }
 

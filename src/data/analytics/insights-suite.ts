@@ -84,7 +84,32 @@ export function insightsSuite(zone: string): void {
       const [d4, d5] = r.days.slice(5)
       expect([d4.outdoor.minutes, d4.outdoor.bouts[0]?.to, d4.near_work.longest]).toEqual([15, '24:00', 15])
       expect([d5.outdoor.minutes, d5.outdoor.bouts[0]?.from, d5.near_work.longest, d5.near_work.count]).toEqual([25, '00:00', 25, 0])
-      expect(r.total).toMatchObject({ worn_days: 2, outdoor_minutes: 40, bout_count: 2, outdoor_average: 20, streak_count: 0, longest_streak: 25 })
+      // neither day was worn 8 hours: there is no valid day to average over
+      expect(r.total).toMatchObject({ worn_days: 2, valid_days: 0, outdoor_minutes: 40, bout_count: 2, outdoor_average: 0, streak_count: 0, longest_streak: 25 })
+    })
+
+    it.each([
+      [479, false, 0],
+      [480, true, 150],
+    ])('%i worn minutes from 00:00 (the minute before midnight on the day before): valid %s, average %i', async (worn, valid, average) => {
+      const { db, replica } = await memoryReplica()
+      const midnight = local(2025, 3, 4, 0, 0)
+      // a bright minute at 23:59 belongs to the 3rd; the 4th has `worn` minutes, 150 of them at 2500 lux
+      const rows = [rec(midnight - 60, { light: 5000 }), ...minutes(midnight, [...times(150, { light: 2500 }), ...times(worn - 150, DIM)])]
+      await replica.saveRunDeviceBatch(rows)
+      const r = await getInsights(db, 'vg1', 'week', '2025-03-04', Date.UTC(2025, 3, 1), 90)
+      const d = r.days[6]
+      expect([d.worn_minutes, d.valid, d.outdoor.strong_minutes, d.outdoor.reached, d.outdoor.goal]).toEqual([worn, valid, 150, true, 90])
+      expect(r.days[5].worn_minutes).toBe(1)
+      expect(r.total).toMatchObject({ days: 7, valid_days: valid ? 1 : 0, outdoor_average: average, strong_average: average, goal: 90, goal_days: 1 })
+      expect(r.total.invalid_dates).toHaveLength(valid ? 6 : 7)
+      expect(r.rules).toMatchObject({ goal_minutes: 90, valid_minutes: 480, strong_lux: 2000 })
+    })
+
+    it('a month counts only its days up to today', async () => {
+      const { db } = await memoryReplica()
+      const r = await getInsights(db, 'vg1', 'month', '2025-03', new Date(2025, 2, 4, 12).getTime())
+      expect([r.dates.length, r.total.days, r.total.invalid_dates.at(-1)]).toEqual([31, 4, '2025-03-04'])
     })
 
     it('views: a day, seven days, a month; bad dates are refused', () => {

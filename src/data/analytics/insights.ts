@@ -13,6 +13,8 @@ import type { Sample } from './rules'
 import type { Run } from './minutes'
 import { OUTDOOR_BOUT_MINUTES, OUTDOOR_GOAL_MINUTES, OUTDOOR_LUX, outdoorBouts } from './bouts'
 import { NEAR_WORK_BREAK_MINUTES, NEAR_WORK_STREAK_MINUTES, nearWorkStreaks } from './near-work'
+import { goalMet, isValidDay, isWeekend, longestRun, strongRunMinutes, STRONG_LUX, STRONG_RUN_MINUTES } from './dose'
+import { goalOf, VALID_DAY_MINUTES } from './outdoor-goal'
 
 export type InsightView = 'day' | 'week' | 'month'
 
@@ -26,19 +28,53 @@ export interface TimedRun extends Run {
 export interface DayInsight {
   date: string
   worn_minutes: number
-  outdoor: { minutes: number; bright_minutes: number; goal: number; reached: boolean; bouts: TimedRun[] }
+  /** Worn long enough to count (VALID_DAY_MINUTES). */
+  valid: boolean
+  /** Saturday or Sunday. */
+  weekend: boolean
+  outdoor: {
+    minutes: number
+    bright_minutes: number
+    /** Minutes in runs of 15 minutes or more at 2000 lux or more. */
+    strong_minutes: number
+    goal: number
+    reached: boolean
+    bouts: TimedRun[]
+  }
   near_work: { count: number; longest: number; head_down_minutes: number; streaks: TimedRun[] }
+}
+
+/** Averages over the valid days of a part of the period (weekdays, weekend days). */
+export interface PartAverages {
+  days: number
+  valid_days: number
+  /** Outdoor bout minutes per valid day, whole minutes. */
+  outdoor_average: number
+  /** Bright-run minutes per valid day, whole minutes. */
+  strong_average: number
 }
 
 export interface InsightTotals {
   worn_days: number
+  /** Days of the period up to today (later days of a month are not counted). */
+  days: number
+  valid_days: number
+  /** The days counted but not valid, oldest first. */
+  invalid_dates: string[]
   outdoor_minutes: number
   bout_count: number
-  /** Outdoor bout minutes per worn day, whole minutes. */
+  /** Outdoor bout minutes per valid day, whole minutes. */
   outdoor_average: number
+  /** Bright-run minutes per valid day, whole minutes. */
+  strong_average: number
+  goal: number
   goal_days: number
+  /** The most consecutive days that met the goal. */
+  longest_goal_run: number
   streak_count: number
   longest_streak: number
+  weekday: PartAverages
+  weekend: PartAverages
 }
 
 export interface InsightsReply {
@@ -46,7 +82,17 @@ export interface InsightsReply {
   dates: string[]
   days: DayInsight[]
   total: InsightTotals
-  rules: { outdoor_lux: number; bout_minutes: number; goal_minutes: number; streak_minutes: number; break_minutes: number }
+  rules: {
+    outdoor_lux: number
+    bout_minutes: number
+    /** The child's own goal. */
+    goal_minutes: number
+    streak_minutes: number
+    break_minutes: number
+    strong_lux: number
+    strong_minutes: number
+    valid_minutes: number
+  }
 }
 
 export const INSIGHT_RULES: InsightsReply['rules'] = {
@@ -55,6 +101,9 @@ export const INSIGHT_RULES: InsightsReply['rules'] = {
   goal_minutes: OUTDOOR_GOAL_MINUTES,
   streak_minutes: NEAR_WORK_STREAK_MINUTES,
   break_minutes: NEAR_WORK_BREAK_MINUTES,
+  strong_lux: STRONG_LUX,
+  strong_minutes: STRONG_RUN_MINUTES,
+  valid_minutes: VALID_DAY_MINUTES,
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -94,15 +143,25 @@ function timed(zone: Zone, runs: Run[], start: number, end: number): TimedRun[] 
 }
 
 /** One day's figures from its worn samples. */
-export function dayInsight(zone: Zone, date: string, samples: readonly Sample[]): DayInsight {
+export function dayInsight(zone: Zone, date: string, samples: readonly Sample[], goal = OUTDOOR_GOAL_MINUTES): DayInsight {
   const start = dayStart(zone, date)
   const end = dayStart(zone, nextDate(date))
   const out = outdoorBouts(samples)
   const near = nearWorkStreaks(samples)
+  const worn = new Set(samples.map((s) => Math.floor(s.device_time / 60))).size
   return {
     date,
-    worn_minutes: new Set(samples.map((s) => Math.floor(s.device_time / 60))).size,
-    outdoor: { minutes: out.minutes, bright_minutes: out.bright_minutes, goal: out.goal, reached: out.minutes >= out.goal, bouts: timed(zone, out.bouts, start, end) },
+    worn_minutes: worn,
+    valid: isValidDay(worn),
+    weekend: isWeekend(date),
+    outdoor: {
+      minutes: out.minutes,
+      bright_minutes: out.bright_minutes,
+      strong_minutes: strongRunMinutes(samples),
+      goal,
+      reached: goalMet(out.minutes, goal),
+      bouts: timed(zone, out.bouts, start, end),
+    },
     near_work: { count: near.count, longest: near.longest, head_down_minutes: near.head_down_minutes, streaks: timed(zone, near.streaks, start, end) },
   }
 }
@@ -125,26 +184,64 @@ export async function samplesByDay(db: Runner, zone: Zone, name: string, dates: 
   return out
 }
 
-export function totalsOf(days: readonly DayInsight[]): InsightTotals {
-  const worn = days.filter((d) => d.worn_minutes > 0)
-  const outdoor = days.reduce((n, d) => n + d.outdoor.minutes, 0)
+const perDay = (days: readonly DayInsight[], of: (d: DayInsight) => number) =>
+  days.length ? Math.round(days.reduce((n, d) => n + of(d), 0) / days.length) : 0
+
+function partOf(days: readonly DayInsight[]): PartAverages {
+  const valid = days.filter((d) => d.valid)
   return {
-    worn_days: worn.length,
-    outdoor_minutes: outdoor,
-    bout_count: days.reduce((n, d) => n + d.outdoor.bouts.length, 0),
-    outdoor_average: worn.length ? Math.round(outdoor / worn.length) : 0,
-    goal_days: days.filter((d) => d.outdoor.reached).length,
-    streak_count: days.reduce((n, d) => n + d.near_work.count, 0),
-    longest_streak: days.reduce((n, d) => Math.max(n, d.near_work.longest), 0),
+    days: days.length,
+    valid_days: valid.length,
+    outdoor_average: perDay(valid, (d) => d.outdoor.minutes),
+    strong_average: perDay(valid, (d) => d.outdoor.strong_minutes),
   }
 }
 
-/** Outdoor bouts and near-work streaks of a view; `date` is a day (day, week) or a month. */
-export async function getInsights(src: Source, name: string, view: unknown = 'day', date: unknown = '', nowMs = Date.now()): Promise<InsightsReply> {
+/**
+ * The figures of a period. Averages are over its valid days only; days after `today` (the rest of
+ * a month) are not counted at all.
+ */
+export function totalsOf(all: readonly DayInsight[], today = '9999-12-31', goal = all[0]?.outdoor.goal ?? OUTDOOR_GOAL_MINUTES): InsightTotals {
+  const days = all.filter((d) => d.date <= today)
+  const valid = days.filter((d) => d.valid)
+  return {
+    worn_days: days.filter((d) => d.worn_minutes > 0).length,
+    days: days.length,
+    valid_days: valid.length,
+    invalid_dates: days.filter((d) => !d.valid).map((d) => d.date),
+    outdoor_minutes: days.reduce((n, d) => n + d.outdoor.minutes, 0),
+    bout_count: days.reduce((n, d) => n + d.outdoor.bouts.length, 0),
+    outdoor_average: perDay(valid, (d) => d.outdoor.minutes),
+    strong_average: perDay(valid, (d) => d.outdoor.strong_minutes),
+    goal,
+    goal_days: days.filter((d) => d.outdoor.reached).length,
+    longest_goal_run: longestRun(days.map((d) => d.outdoor.reached)),
+    streak_count: days.reduce((n, d) => n + d.near_work.count, 0),
+    longest_streak: days.reduce((n, d) => Math.max(n, d.near_work.longest), 0),
+    weekday: partOf(days.filter((d) => !d.weekend)),
+    weekend: partOf(days.filter((d) => d.weekend)),
+  }
+}
+
+/**
+ * Outdoor bouts and near-work streaks of a view; `date` is a day (day, week) or a month, `goal`
+ * the child's own (the default for none).
+ */
+export async function getInsights(
+  src: Source,
+  name: string,
+  view: unknown = 'day',
+  date: unknown = '',
+  nowMs: number | null = Date.now(),
+  goal?: unknown,
+): Promise<InsightsReply> {
   if (typeof name !== 'string' || !name) throw new Error(EMPTY_NAME)
   const { db, zone } = unpack(src)
-  const w = insightDates(view, date, nowMs, zone)
+  const now = nowMs ?? Date.now()
+  const g = goalOf(goal)
+  const w = insightDates(view, date, now, zone)
   const lists = await samplesByDay(db, zone, name, w.dates)
-  const days = w.dates.map((d, i) => dayInsight(zone, d, lists[i]))
-  return { view: w.view, dates: w.dates, days, total: totalsOf(days), rules: INSIGHT_RULES }
+  const days = w.dates.map((d, i) => dayInsight(zone, d, lists[i], g))
+  const today = localDate(Math.floor(now / 1000), zone)
+  return { view: w.view, dates: w.dates, days, total: totalsOf(days, today, g), rules: { ...INSIGHT_RULES, goal_minutes: g } }
 }

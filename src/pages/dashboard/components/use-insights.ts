@@ -7,6 +7,7 @@ import { usePlatform } from '~/platform'
 import type { InsightsReply, InsightView } from '~/data/analytics'
 import { log } from '~/log'
 import { productToday, useDayCoverage, type DayCoverage } from './use-day-coverage'
+import { useAppStore } from '~/app/store'
 
 export interface InsightProps {
   device_id?: string
@@ -38,6 +39,12 @@ async function online(props: InsightProps): Promise<boolean> {
   }
 }
 
+/** The child's goal as the glasses list last gave it (the default for other glasses). */
+export function childGoal(deviceId: string | undefined): number | undefined {
+  const d = useAppStore().vuex_device as { no?: unknown; outdoor_goal?: unknown } | undefined
+  return d && d.no === deviceId && typeof d.outdoor_goal === 'number' ? d.outdoor_goal : undefined
+}
+
 export function useInsights(props: InsightProps): {
   reply: Ref<InsightsReply | undefined>
   busy: Ref<boolean>
@@ -61,7 +68,7 @@ export function useInsights(props: InsightProps): {
   async function fromReplica(): Promise<InsightsReply> {
     // the replica's analytics load only when a figure has to come from the phone
     const { offlineAnalytics } = await import('~/data/analytics')
-    return offlineAnalytics.getInsights(props.mac_name ?? '', props.view ?? 'day', props.date ?? '')
+    return offlineAnalytics.getInsights(props.mac_name ?? '', props.view ?? 'day', props.date ?? '', Date.now(), childGoal(props.device_id))
   }
 
   async function load(): Promise<void> {
