@@ -23,3 +23,34 @@ export function birthdayRange(now = Date.now()): { min: Date; max: Date } {
 export function dayColumns(d: Date): string[] {
   return dayjs(d).format('YYYY-MM-DD').split('-')
 }
+
+/** Where a child's birth-date picker opens without a date yet: a school-age child's, not today. */
+export const CHILD_DEFAULT_YEARS = 6
+
+/** Below this age a child's birth date is asked again: most likely the picker was left on a recent year. */
+export const CHILD_CONFIRM_UNDER_YEARS = 2
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** The columns a birth-date picker opens on: the date given, when it is a day in range, else `yearsBack` years before today. */
+export function birthdayOpening(now: number, given: unknown, yearsBack = 0): string[] {
+  const { min, max } = birthdayRange(now)
+  if (typeof given === 'string' && DAY.test(given)) {
+    const d = dayjs(given)
+    if (d.isValid() && d.format('YYYY-MM-DD') === given && !d.isBefore(dayjs(min), 'day') && !d.isAfter(dayjs(max), 'day')) return given.split('-')
+  }
+  // dayjs keeps 29 February on the 28th of a year without it
+  return dayColumns(dayjs(now).subtract(yearsBack, 'year').toDate())
+}
+
+/** Full years from a YYYY-MM-DD birth date to a YYYY-MM-DD day; a 29 February birthday comes on 1 March in other years. */
+export function fullYears(birthday: string, today: string): number | undefined {
+  const b = DAY.exec(birthday)
+  const t = DAY.exec(today)
+  if (!b || !t) return undefined
+  const [by, bm, bd] = b.slice(1).map(Number)
+  const [ty, tm, td] = t.slice(1).map(Number)
+  let years = ty - by
+  if (tm < bm || (tm === bm && td < bd)) years--
+  return years
+}
