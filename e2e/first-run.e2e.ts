@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, SCREENS, screenAfterToasts, stackPerFile, submitRegistration, toastOnScreen, waitForPage, type Phone } from './harness'
 
-const env = stackPerFile()
+// before the child's first minute of the day (07:22): the base station holds the day before, and
+// the guide must not promise today's data
+const env = stackPerFile({ now: Date.parse('2027-01-05T06:30:00+08:00') })
 const PHONE = '13766660001'
 const CONSOLE = 'pages/user/bluetoos/ble-detail'
 
@@ -88,16 +90,24 @@ describe('the first run', () => {
     const opened = await selected()
     const today = await page.evaluate(() => new Date().getFullYear())
     expect(opened[0]).toBe(`${today - 6}年`)
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: `${today - 1}年` }).click()
-    await page.waitForTimeout(400)
+    // the wheel turns a row at a time: rows far from the middle lie under the overlay
+    const toYear = async (from: number, to: number) => {
+      for (let y = from; y !== to; ) {
+        y += to > from ? 1 : -1
+        await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: `${y}年` }).click()
+        await page.waitForTimeout(300)
+      }
+    }
+    await toYear(today - 6, today - 1)
     await picker.locator('.van-picker__confirm').click()
     const ask = page.locator('.van-dialog:visible')
     await expect.poll(() => ask.textContent()).toContain('确定没有选错吗')
     await ask.getByRole('button', { name: '重新选择' }).click()
     await ask.waitFor({ state: 'hidden' })
     expect(await info.getByLabel('出生日期').inputValue()).toBe('')
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: `${today - 6}年` }).click()
-    await page.waitForTimeout(400)
+    // the picker is back, on the year turned down
+    await expect.poll(selected).toContain(`${today - 1}年`)
+    await toYear(today - 1, today - 6)
     await picker.locator('.van-picker__confirm').click()
     await picker.waitFor({ state: 'hidden' })
     expect(await info.getByLabel('出生日期').inputValue()).toMatch(new RegExp(`^${today - 6}-\\d{2}-\\d{2}$`))
@@ -159,9 +169,11 @@ describe('the first run', () => {
     await layer(page, 'pages/user/bluetoos/ble').getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/index')
     await expect.poll(() => nextStep(page), { timeout: 10000 }).toBe('view')
-    await expect.poll(() => layer(page, 'pages/index').locator('[data-test="first-run-next"]').textContent()).toContain('小新的眼镜数据已同步')
+    await expect
+      .poll(() => layer(page, 'pages/index').locator('[data-test="first-run-next"]').textContent())
+      .toContain('小新的眼镜数据已同步到1月4日，今天还没有数据，先看看1月4日的用眼情况')
     await screenAfterToasts(page, 'first-run-5-view', 'first run: synced, the day to see')
-    expect(await layer(page, 'pages/index').locator('button[aria-current="step"]').textContent()).toContain('查看今日数据')
+    expect(await layer(page, 'pages/index').locator('button[aria-current="step"]').textContent()).toContain('查看最近数据')
     // the synced day reached by the tab bar, not the step, ends the guide as well
     await page.locator('.van-tabbar-item:visible', { hasText: '数据' }).click()
     await waitForPage(page, 'pages/dashboard')
@@ -169,6 +181,9 @@ describe('the first run', () => {
     await expect.poll(() => dash.locator('.dash__no').textContent(), { timeout: 10000 }).toContain('VG00000003')
     // the day's figures, not the empty state
     await expect.poll(() => dash.locator('[data-entry="2"] .dash__entry-figure').textContent(), { timeout: 15000 }).toMatch(/\d+分/)
+    // the day the step named, said to stand in for today
+    expect(await dash.locator('[data-news-time]').textContent()).toMatch(/01月04日/)
+    expect(await dash.locator('[data-not-today]').count()).toBe(1)
     await screenAfterToasts(page, 'first-run-6-data', 'first run: the synced day')
 
     // the first day has been shown: the home tab no longer leads

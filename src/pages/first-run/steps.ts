@@ -18,7 +18,7 @@ export interface FirstRunFacts {
   seen: boolean
   /** The children whose glasses have samples on the server, named when the data is there. */
   syncedNames?: string[]
-  /** The UTC+8 day (YYYY-MM-DD) of the newest sample on the server, and today's. */
+  /** The day (YYYY-MM-DD) of the newest sample on the server, and today's, as the data tab reads them. */
   newestDay?: string
   today?: string
 }
