@@ -14,7 +14,10 @@ describe('shares that add up to the whole', () => {
     ['an empty part among others', [0, 3, 1], ['0.00', '75.00', '25.00']],
     ['a tiny part beside a large one', [1, 99999], ['0.00', '100.00']],
     // the remainders tie: the larger part gets the unit, then the earlier one
-    ['ties go to the larger part', [1, 2, 2, 1], ['16.67', '33.33', '33.33', '16.67']],
+    ['halves of halves', [1, 2, 2, 1], ['16.67', '33.33', '33.33', '16.67']],
+    // the three remainders tie (two thirds of a unit each): the larger part first, then the earlier one
+    ['ties go to the larger part', [1, 1, 4], ['16.67', '16.66', '66.67']],
+    ['ties between equal parts go to the earlier one', [4, 1, 1], ['66.67', '16.67', '16.66']],
     ['fractions of minutes', [2.78, 0.14], ['95.21', '4.79']],
     ['six equal parts', [1, 1, 1, 1, 1, 1], ['16.67', '16.67', '16.67', '16.67', '16.66', '16.66']],
     ['nothing to share', [0, 0], ['0.00', '0.00']],

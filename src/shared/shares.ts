@@ -20,7 +20,8 @@ export function largestRemainder(weights: readonly number[], decimals = 2, whole
   const order = quotas
     .map((q, i) => ({ i, rest: q - floors[i], v: w[i] }))
     .filter((x) => x.v > 0)
-    .sort((a, b) => b.rest - a.rest || b.v - a.v || a.i - b.i)
+    // remainders equal but for floating point count as a tie
+    .sort((a, b) => (Math.abs(b.rest - a.rest) > 1e-9 ? b.rest - a.rest : b.v - a.v || a.i - b.i))
   const out = floors.slice()
   for (let k = 0; left > 0 && order.length; k = (k + 1) % order.length, left--) out[order[k].i]++
   // and one rounded up that way too many gives its unit back
