@@ -74,13 +74,16 @@ describe('labels that read whole', () => {
     await page.unroute('**/api/user/getSitTime')
   })
 
-  it('keeps the first-sync card\'s text inside the card at large text', async () => {
+  it('keeps the first-sync card\'s text inside the card at large text, with the sync state opened', async () => {
     const { page } = phone
     await page.evaluate(() => (window.location.hash = '#/pages/index'))
     await waitForPage(page, 'pages/index')
     // 小杰's glasses have never synced
     const card = layer(page, 'pages/index').locator('[data-sync-first]')
     await card.waitFor({ timeout: 15000 })
+    // with the sync state opened below it the column outgrows its room
+    await layer(page, 'pages/index').locator('.sync__summary').click()
+    await page.waitForTimeout(300)
     // every line of text lies inside its card's white box
     const spill = await layer(page, 'pages/index')
       .locator('.sync__card')
@@ -102,6 +105,19 @@ describe('labels that read whole', () => {
         }),
       )
     expect(spill).toEqual([])
+    // and the picture behind does not show through a card
+    const seeThrough = await layer(page, 'pages/index')
+      .locator('.sync__card')
+      .evaluateAll((cards) =>
+        cards
+          .filter((c) => (c as HTMLElement).checkVisibility())
+          .filter((c) => {
+            const parts = /rgba?\(([^)]+)\)/.exec(getComputedStyle(c).backgroundColor)?.[1].split(',') ?? []
+            return parts.length < 3 || Number(parts[3] ?? 1) < 1
+          })
+          .map((c) => c.querySelector('h2, summary')?.textContent?.trim() ?? c.className),
+      )
+    expect(seeThrough).toEqual([])
     await page.screenshot({ path: `${SCREENS}/home-first-sync-large.png` })
   })
 })
