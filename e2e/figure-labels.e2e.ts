@@ -2,7 +2,7 @@
 // (which add to exactly 100.00 %), and the home tab's first-sync card over its background picture.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer, SCREENS, signIn, stackPerFile, waitForPage, type Phone } from './harness'
+import { layer, SCREENS, screenAfterToasts, signIn, stackPerFile, waitForPage, type Phone } from './harness'
 
 const env = stackPerFile({ now: Date.parse('2027-01-03T12:00:00+08:00') })
 const DETAIL = 'pages/dashboard/dashboard-detail'
@@ -38,6 +38,13 @@ async function legend(page: Page) {
   })
 }
 
+/** The ring drawn and its list on screen, checked by axe, in a picture. */
+async function shot(page: Page, name: string) {
+  await expect.poll(() => layer(page, DETAIL).locator('.chart-frame').getAttribute('data-drawn'), { timeout: 15000 }).not.toBe('0')
+  await layer(page, DETAIL).locator('[data-test="ring-legend"]').scrollIntoViewIfNeeded()
+  await screenAfterToasts(page, name, `posture ring and its list (${name})`)
+}
+
 async function largeText(page: Page) {
   await page.evaluate(() => (window.location.hash = '#/pages/user/setting/setting'))
   await waitForPage(page, 'pages/user/setting/setting')
@@ -63,14 +70,14 @@ describe('labels that read whole', () => {
     expect(normal.cut).toEqual([])
     const hundredths = normal.rows.reduce((n, [, s]) => n + Math.round(parseFloat(s) * 100), 0)
     expect(hundredths).toBe(10000)
-    await page.screenshot({ path: `${SCREENS}/posture-legend.png` })
+    await shot(page, 'posture-legend')
 
     await largeText(page)
     await open()
     const large = await legend(page)
     expect(large.rows).toEqual(SHOWN)
     expect(large.cut).toEqual([])
-    await page.screenshot({ path: `${SCREENS}/posture-legend-large.png` })
+    await shot(page, 'posture-legend-large')
     await page.unroute('**/api/user/getSitTime')
   })
 
