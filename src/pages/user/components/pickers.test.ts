@@ -47,6 +47,18 @@ describe('where a birth-date picker opens', () => {
   })
 })
 
+// the picker counts on the phone's own day: a minute after midnight in UTC+8 is still the day before in UTC
+describe('where a birth-date picker opens around midnight, on the phone\'s day', () => {
+  const shanghai = new Date(Date.UTC(2027, 0, 1)).getTimezoneOffset() === -480
+  it.each([
+    ['a minute after midnight in UTC+8', Date.UTC(2027, 0, 2, 16, 1), shanghai ? '2021-01-03' : '2021-01-02'],
+    ['a minute before midnight in UTC+8', Date.UTC(2027, 0, 2, 15, 59), '2021-01-02'],
+    ['a minute after midnight on 1 March 2028 in UTC+8', Date.UTC(2028, 1, 29, 16, 1), shanghai ? '2022-03-01' : '2022-02-28'],
+  ])('%s', (_, now, day) => {
+    expect(birthdayOpening(now, '', 6).join('-')).toBe(day)
+  })
+})
+
 describe('full years of age', () => {
   it.each([
     ['2025-01-03', '2027-01-03', 2],
