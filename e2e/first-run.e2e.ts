@@ -120,6 +120,7 @@ describe('the first run', () => {
     // the list says what comes next, and leads there
     const next = list.locator('[data-test="next-step"]')
     expect(await next.textContent()).toContain('下一步：连接充电座')
+    await screenAfterToasts(page, 'first-run-3-bound', 'first run: the list after binding')
     await next.getByRole('button', { name: '去连接充电座' }).click()
     await waitForPage(page, 'pages/user/bluetoos/ble')
     await layer(page, 'pages/user/bluetoos/ble').getByRole('button', { name: '返回' }).click()
