@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 /** Tests of texts on the phone's clock: run once more in UTC+8, where the day turns at 16:00 UTC. */
-const PHONE_ZONE_TESTS = ['src/data/day-coverage.test.ts', 'src/shared/dates.test.ts', 'src/shared/pay-deadline.test.ts', 'src/device/phone-clock.test.ts']
+const PHONE_ZONE_TESTS = ['src/data/day-coverage.test.ts', 'src/shared/dates.test.ts', 'src/shared/pay-deadline.test.ts', 'src/device/phone-clock.test.ts', 'src/pages/user/components/pickers.test.ts']
 
 export default defineConfig({
   plugins: [vue()],

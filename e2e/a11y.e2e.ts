@@ -42,8 +42,8 @@ describe('signed out', () => {
     await check('pages/login/login', 'sign-in by password')
     // a toast on screen is a status message, not a dialog without a name
     await layer('pages/login/login').getByRole('button', { name: '登录' }).click()
-    await page.locator('.van-toast', { hasText: '请先同意用户协议和隐私协议' }).waitFor()
-    expect(await page.locator('.van-toast', { hasText: '请先同意用户协议和隐私协议' }).getAttribute('role')).toBe('status')
+    await page.locator('.van-toast', { hasText: '请先阅读并同意《用户协议》和《隐私政策》' }).waitFor()
+    expect(await page.locator('.van-toast', { hasText: '请先阅读并同意《用户协议》和《隐私政策》' }).getAttribute('role')).toBe('status')
     await expectAccessible(page, 'sign-in with a toast')
     await layer('pages/login/login').getByText('新用户注册').click()
     await check('pages/login/register', 'registration')

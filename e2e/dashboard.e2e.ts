@@ -144,6 +144,38 @@ describe('home and data tabs, metric pages', () => {
     await expect.poll(() => tab.locator('.dash__no').textContent()).toContain('VG00000001')
   })
 
+  it('draws a face in the switcher where a child\'s picture cannot load', async () => {
+    const other = await openPhone(stack.baseUrl)
+    try {
+      const { page } = other
+      await signIn(page, FAMILY)
+      // as offline, with no copy of the pictures: every request for them fails
+      await page.route('**/assets/icons/**', (r) => r.abort('internetdisconnected'))
+      await page.evaluate(() => (window.location.hash = '#/pages/dashboard'))
+      await waitForPage(page, 'pages/dashboard')
+      await layer(page, 'pages/dashboard').getByRole('button', { name: '切换' }).click()
+      const popup = page.locator('.device-popup')
+      await expect.poll(() => popup.locator('.device-popup__row').count()).toBe(3)
+      await expect.poll(() => popup.locator('[data-face="drawn"]').count()).toBe(3)
+      expect(await popup.locator('img').count()).toBe(0)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('keeps the advisor\'s number on a metric page when the server cannot be reached', async () => {
+    const { page } = phone
+    // the data tab has been shown online: the number is known on the phone
+    await page.route('**/api/user/getCustom', (r) => r.abort('internetdisconnected'))
+    try {
+      await openEntry(page, 2)
+      await expect.poll(() => layer(page, DETAIL).locator('.detail__tel').textContent()).toContain('13900000001')
+      await back(page)
+    } finally {
+      await page.unroute('**/api/user/getCustom')
+    }
+  })
+
   it.each([1, 2, 3, 4, 5, 6])('metric %i follows the day, week and month views and the arrows', async (type) => {
     const { page } = phone
     await openEntry(page, type)
@@ -170,7 +202,10 @@ describe('home and data tabs, metric pages', () => {
     expect(await layer(page, DETAIL).locator('[data-test="chart-hint"]').count(), 'the week is shown whole').toBe(0)
     if (type === 4) {
       const s = await api('/api/user/getOutTime', { device_id: 'VG00000001', search_time: 'week', search_date: '' })
-      expect(week.figures.total_light).toBe(s.total_light)
+      // one figure under one name: the outdoor minutes, not the same minutes again as "活动时长"
+      expect(week.figures.light).toBe(s.light)
+      expect(week.figures.total_light).toBeUndefined()
+      expect(await layer(page, DETAIL).locator('.chart-figures').textContent()).not.toContain('活动时长')
     }
     await page.screenshot({ path: `${SCREENS}/dashboard-detail-${type}-week.png` })
 
@@ -375,6 +410,8 @@ describe('home and data tabs, metric pages', () => {
       const { page } = phone
       await openEntry(page, type)
       await expect.poll(() => layer(page, DETAIL).locator('.detail__offline').count()).toBe(1)
+      // the advisor's number offline as online
+      expect(await layer(page, DETAIL).locator('.detail__tel').textContent()).toContain('13900000001')
       expect(await readDetail(page), 'day').toEqual(online[`${type}-day`])
       await view(page, '周')
       await expect.poll(() => layer(page, DETAIL).locator('.detail__view--on').textContent()).toContain('周')

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, SCREENS, screenAfterToasts, stackPerFile, submitRegistration, toastOnScreen, waitForPage, type Phone } from './harness'
 
-const env = stackPerFile()
+// before the child's first minute of the day (07:22): the base station holds the day before, and
+// the guide must not promise today's data
+const env = stackPerFile({ now: Date.parse('2027-01-05T06:30:00+08:00') })
 const PHONE = '13766660001'
 const CONSOLE = 'pages/user/bluetoos/ble-detail'
 
@@ -81,12 +83,49 @@ describe('the first run', () => {
     await pick(page, '男')
     await info.getByLabel('家长身份').click()
     await pick(page, '爸爸')
+    // the birth date opens six years back, not on today, and a child under two is asked about again
+    await info.getByLabel('出生日期').click()
+    const picker = page.locator('.van-popup:visible:not(.van-toast)')
+    const selected = () => picker.locator('.van-picker-column__item--selected').allTextContents()
+    const opened = await selected()
+    const today = await page.evaluate(() => new Date().getFullYear())
+    expect(opened[0]).toBe(`${today - 6}年`)
+    // the wheel turns a row at a time: rows far from the middle lie under the overlay
+    const toYear = async (from: number, to: number) => {
+      for (let y = from; y !== to; ) {
+        y += to > from ? 1 : -1
+        await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: `${y}年` }).click()
+        await page.waitForTimeout(300)
+      }
+    }
+    await toYear(today - 6, today - 1)
+    await picker.locator('.van-picker__confirm').click()
+    const ask = page.locator('.van-dialog:visible')
+    await expect.poll(() => ask.textContent()).toContain('确定没有选错吗')
+    await ask.getByRole('button', { name: '重新选择' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    expect(await info.getByLabel('出生日期').inputValue()).toBe('')
+    // the picker is back, on the year turned down
+    await expect.poll(selected).toContain(`${today - 1}年`)
+    await toYear(today - 1, today - 6)
+    await picker.locator('.van-picker__confirm').click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await info.getByLabel('出生日期').inputValue()).toMatch(new RegExp(`^${today - 6}-\\d{2}-\\d{2}$`))
     await info.getByLabel('联系电话').fill(PHONE)
     await info.getByRole('button', { name: '保存' }).click()
     await toastOnScreen(p, '绑定成功')
     await waitForPage(page, 'pages/user/device/device-list')
-    await layer(page, 'pages/user/device/device-list').locator('[data-test="device-row"]', { hasText: '小新' }).waitFor()
-    await layer(page, 'pages/user/device/device-list').getByRole('button', { name: '返回' }).click()
+    const list = layer(page, 'pages/user/device/device-list')
+    await list.locator('[data-test="device-row"]', { hasText: '小新' }).waitFor()
+    // the list says what comes next, and leads there
+    const next = list.locator('[data-test="next-step"]')
+    expect(await next.textContent()).toContain('下一步：连接充电座')
+    await screenAfterToasts(page, 'first-run-3-bound', 'first run: the list after binding')
+    await next.getByRole('button', { name: '去连接充电座' }).click()
+    await waitForPage(page, 'pages/user/bluetoos/ble')
+    await layer(page, 'pages/user/bluetoos/ble').getByRole('button', { name: '返回' }).click()
+    await waitForPage(page, 'pages/user/device/device-list')
+    await list.getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/index')
     await expect.poll(() => nextStep(page)).toBe('connect')
     // glasses bound a minute ago are waiting for their first sync, not late with it
@@ -113,6 +152,10 @@ describe('the first run', () => {
     // the Wi-Fi question comes after the result, and the result is still there below it
     const hint = page.locator('[data-test="wifi-popup"]')
     await hint.waitFor({ timeout: 5000 })
+    // one spelling of WiFi in the dialog
+    const hintText = (await hint.textContent()) ?? ''
+    expect(hintText).toContain('WiFi')
+    expect(hintText).not.toMatch(/Wifi|Wi-Fi/)
     expect(await page.locator('.van-toast:visible', { hasText: '数据上传中' }).count()).toBe(0)
     await hint.getByText('已联网，忽略').click()
     await hint.waitFor({ state: 'hidden' })
@@ -127,14 +170,21 @@ describe('the first run', () => {
     await layer(page, 'pages/user/bluetoos/ble').getByRole('button', { name: '返回' }).click()
     await waitForPage(page, 'pages/index')
     await expect.poll(() => nextStep(page), { timeout: 10000 }).toBe('view')
-    await expect.poll(() => layer(page, 'pages/index').locator('[data-test="first-run-next"]').textContent()).toContain('小新的眼镜数据已同步')
+    await expect
+      .poll(() => layer(page, 'pages/index').locator('[data-test="first-run-next"]').textContent())
+      .toContain('小新的眼镜数据已同步到1月4日，今天还没有数据，先看看1月4日的用眼情况')
     await screenAfterToasts(page, 'first-run-5-view', 'first run: synced, the day to see')
-    await tapStep(page, '查看今日数据')
+    expect(await layer(page, 'pages/index').locator('button[aria-current="step"]').textContent()).toContain('查看最近数据')
+    // the synced day reached by the tab bar, not the step, ends the guide as well
+    await page.locator('.van-tabbar-item:visible', { hasText: '数据' }).click()
     await waitForPage(page, 'pages/dashboard')
     const dash = layer(page, 'pages/dashboard')
     await expect.poll(() => dash.locator('.dash__no').textContent(), { timeout: 10000 }).toContain('VG00000003')
     // the day's figures, not the empty state
     await expect.poll(() => dash.locator('[data-entry="2"] .dash__entry-figure').textContent(), { timeout: 15000 }).toMatch(/\d+分/)
+    // the day the step named, said to stand in for today
+    expect(await dash.locator('[data-news-time]').textContent()).toMatch(/01月04日/)
+    expect(await dash.locator('[data-not-today]').count()).toBe(1)
     await screenAfterToasts(page, 'first-run-6-data', 'first run: the synced day')
 
     // the first day has been shown: the home tab no longer leads

@@ -270,9 +270,8 @@ export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD
 /** Fills the register page's code and both passwords, agrees and taps 注册. */
 export async function submitRegistration(form: Locator, code: string, password: string): Promise<void> {
   await form.getByPlaceholder('请输入验证码').fill(code)
-  const passwords = form.getByPlaceholder('请输入密码')
-  await passwords.nth(0).fill(password)
-  await passwords.nth(1).fill(password)
+  await form.getByPlaceholder('请输入密码', { exact: true }).fill(password)
+  await form.getByPlaceholder('请再次输入密码').fill(password)
   await form.getByText('我已阅读并同意').click()
   await form.getByRole('button', { name: '注册' }).click()
 }

@@ -59,7 +59,21 @@ describe('AI monthly report', () => {
   it('opens on this month with an empty message area, and passes axe', async () => {
     await expect.poll(() => layer.locator('.get-content__month-text').innerText()).toContain(thisMonth())
     await expect.poll(() => layer.locator('[data-test="messages"]').innerText()).toContain('生成报告')
+    // the child and the month are named; glasses with 90 days of samples are not told to sync first
+    const [y, m] = thisMonth().split('-')
+    await expect.poll(() => layer.locator('[data-test="report-lead"]').innerText()).toContain(`小明${y}年${Number(m)}月的佩戴数据`)
+    await page.waitForTimeout(500)
+    expect(await layer.locator('[data-test="never-synced"]').count()).toBe(0)
     await expectAccessible(page, 'report page, empty')
+  })
+
+  it('tells glasses that never synced to sync first, naming the child', async () => {
+    await page.evaluate((p) => (window.location.hash = `#/${p}?deviceId=VG00000004`), PAGE)
+    const other = page.locator(`[data-page="${PAGE}"]:visible`)
+    await expect.poll(() => other.locator('[data-test="never-synced"]').innerText(), { timeout: 10000 }).toContain('小杰的眼镜还没有同步过数据')
+    expect(await other.locator('[data-test="report-lead"]').innerText()).toContain('小杰')
+    await openReportPage()
+    await expect.poll(() => layer.locator('[data-test="report-lead"]').innerText()).toContain('小明')
   })
 
   it('streams the report onto the screen, ignoring a second tap, and stores it', async () => {

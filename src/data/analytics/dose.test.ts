@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { goalMet, halfHourProfile, isValidDay, isWeekend, longestRun, median, quantile, strongRunMinutes } from './dose'
 import { goalOf, VALID_DAY_MINUTES } from './outdoor-goal'
 import { totalsOf, dayInsight } from './insights'
-import { zoneOf } from './zone'
+import { zoneOf } from '../../shared/dates'
 import type { Sample } from './rules'
 
 const T0 = 1_741_053_600 // a whole minute

@@ -242,6 +242,6 @@ export async function getInsights(
   const w = insightDates(view, date, now, zone)
   const lists = await samplesByDay(db, zone, name, w.dates)
   const days = w.dates.map((d, i) => dayInsight(zone, d, lists[i], g))
-  const today = localDate(Math.floor(now / 1000), zone)
+  const today = localDateText(Math.floor(now / 1000), zone)
   return { view: w.view, dates: w.dates, days, total: totalsOf(days, today, g), rules: { ...INSIGHT_RULES, goal_minutes: g } }
 }

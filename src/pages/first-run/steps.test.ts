@@ -32,6 +32,21 @@ describe('the first run', () => {
     expect(firstRun(facts({ signedIn: true, bound: true, synced: true, syncedNames })).next?.hint).toBe(hint)
   })
 
+  it.each<[string, Partial<FirstRunFacts>, string, string]>([
+    ['today has samples', { newestDay: '2027-01-03', today: '2027-01-03', syncedNames: ['小明'] }, '查看今日数据', '小明的眼镜数据已同步，去看看今天的用眼情况'],
+    ['the newest day is yesterday', { newestDay: '2027-01-02', today: '2027-01-03', syncedNames: ['小明'] }, '查看最近数据', '小明的眼镜数据已同步到1月2日，今天还没有数据，先看看1月2日的用眼情况'],
+    ['over the new year, nobody named', { newestDay: '2026-12-31', today: '2027-01-01' }, '查看最近数据', '数据已同步到12月31日，今天还没有数据，先看看12月31日的用眼情况'],
+    ['29 February, the day before 1 March', { newestDay: '2028-02-29', today: '2028-03-01' }, '查看最近数据', '数据已同步到2月29日，今天还没有数据，先看看2月29日的用眼情况'],
+    // a phone clock behind the server's must not call the newest day an earlier one
+    ['the newest day after the phone\'s today', { newestDay: '2027-01-04', today: '2027-01-03' }, '查看今日数据', '数据已同步，去看看孩子今天的用眼情况'],
+    ['the newest day not known', { today: '2027-01-03' }, '查看今日数据', '数据已同步，去看看孩子今天的用眼情况'],
+  ])('the last step when %s', (_, f, title, hint) => {
+    const next = firstRun(facts({ signedIn: true, bound: true, synced: true, ...f })).next
+    expect(next?.key).toBe('view')
+    expect(next?.title).toBe(title)
+    expect(next?.hint).toBe(hint)
+  })
+
   it('remembers per account that the first day was shown', () => {
     const m = new Map<string, string>()
     const kv = { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) }

@@ -18,6 +18,9 @@ export interface FirstRunFacts {
   seen: boolean
   /** The children whose glasses have samples on the server, named when the data is there. */
   syncedNames?: string[]
+  /** The day (YYYY-MM-DD) of the newest sample on the server, and today's, as the data tab reads them. */
+  newestDay?: string
+  today?: string
 }
 
 export interface Step {
@@ -39,6 +42,9 @@ const STEPS: Omit<Step, 'done'>[] = [
   { key: 'view', title: '查看今日数据', hint: '数据已同步，去看看孩子今天的用眼情况', path: '/pages/dashboard?&switch', signedInOnly: false },
 ]
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+const monthDay = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+
 export interface FirstRun {
   steps: Step[]
   /** The next step; null once the first synced day has been shown. */
@@ -58,9 +64,16 @@ export function firstRun(f: FirstRunFacts): FirstRun {
     view: synced && f.seen,
   }
   const names = (f.syncedNames ?? []).filter((n) => n.trim())
-  // with more than one pair bound, say whose data came, so that it reads true beside a pair still waiting
-  const hint = (s: Omit<Step, 'done'>) => (s.key === 'view' && names.length ? `${names.join('、')}的眼镜数据已同步，去看看今天的用眼情况` : s.hint)
-  const steps = STEPS.map((s) => ({ ...s, hint: hint(s), done: done[s.key] }))
+  // the data tab opens on the newest day with data: before today's first sample that is an
+  // earlier day, and the step says so instead of promising today
+  const earlier = !!f.newestDay && !!f.today && DAY.test(f.newestDay) && f.newestDay < f.today
+  const view = (s: Omit<Step, 'done'>): Omit<Step, 'done'> => {
+    // with more than one pair bound, say whose data came, so that it reads true beside a pair still waiting
+    const whose = names.length ? `${names.join('、')}的眼镜数据` : '数据'
+    if (earlier) return { ...s, title: '查看最近数据', hint: `${whose}已同步到${monthDay(f.newestDay!)}，今天还没有数据，先看看${monthDay(f.newestDay!)}的用眼情况` }
+    return names.length ? { ...s, hint: `${whose}已同步，去看看今天的用眼情况` } : s
+  }
+  const steps = STEPS.map((s) => ({ ...(s.key === 'view' ? view(s) : s), done: done[s.key] }))
   const known = !f.signedIn || (f.bound !== undefined && (f.bound === false || f.synced !== undefined))
   return { steps, next: steps.find((s) => !s.done) ?? null, known }
 }

@@ -148,7 +148,9 @@ describe('posture ring', () => {
     const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
     expect(o.series[0]).toMatchObject({ type: 'pie', radius: ['40%', '70%'], stillShowZeroSum: false })
     expect(o.tooltip.formatter({ name: '健康', value: '95.2' })).toBe('健康 : 95.20%')
-    expect(o.series[0].label.formatter({ name: '<后仰>', value: 4.8 })).toBe('&#60;后仰&#62; 4.80%')
+    // the names and shares stand in the page's own list beside the ring, never on the canvas
+    expect(o.series[0].label).toEqual({ show: false })
+    expect(o.tooltip.formatter({ name: '<后仰>', value: 4.8 })).toBe('&#60;后仰&#62; : 4.80%')
     expect(o.series[0].data.map((d: any) => d.itemStyle.color)).toEqual(['#6ACC76', '#F5BE41'])
   })
 
@@ -159,6 +161,8 @@ describe('posture ring', () => {
       ['健康', '40.00'], ['左歪', '10.00'], ['严重左歪', '10.00'], ['右歪', '10.00'], ['严重右歪', '10.00'], ['后仰', '10.00'], ['严重后仰', '10.00'],
     ]],
     ['only tilts', { healthy_port: '0.00', left_tilts_port: '1.00', right_tilt_port: '3.00' }, [['严重左歪', '25.00'], ['右歪', '75.00']]],
+    // each rounded alone: 33.33 three times, 99.99 %
+    ['three equal classes', { healthy_port: '1.00', left_tilt_port: '1.00', back_tilts_port: '1.00' }, [['健康', '33.34'], ['左歪', '33.33'], ['严重后仰', '33.33']]],
     ['nothing', { healthy_port: 0, left_tilt_port: '0.00' }, []],
     ['unreadable figures', { healthy_port: 'x', back_tilt_port: -2 }, []],
   ])('the ring of %s shows the healthy share and no empty slice', (_, summary, slices) => {
@@ -180,9 +184,9 @@ describe('chart texts at large text', () => {
     expect(o.title.subtextStyle.fontSize).toBe(11)
   })
 
-  it('scales the ring labels and keeps the options as they are at normal text', () => {
+  it('scales the ring\'s tooltip and keeps the options as they are at normal text', () => {
     const o = sittingOptions({ labels: [], series: cleanSeries(line([1])), searchTime: 'day' }, { healthy_port: 10, left_tilt_port: 1 }) as any
-    expect((scaleText(o, 1.3) as any).series[0].label.fontSize).toBe(15.6)
+    expect((scaleText(o, 1.3) as any).tooltip.textStyle.fontSize).toBe(18.2)
     expect(scaleText(o, 1)).toBe(o)
     expect(scaleText(o, Number.NaN)).toBe(o)
   })

@@ -2,6 +2,7 @@
 // untrusted: anything that is not a list of labels or a series of numbers is dropped here, so a
 // chart always gets options it can draw, and learns whether it has data to show.
 import { fixed, formatShare } from '~/shared/format'
+import { shareTexts } from '~/shared/shares'
 import { STAT_COLORS } from './metric-colors'
 
 export type Mode = 'line' | 'bar'
@@ -240,14 +241,15 @@ export const HEALTHY_SLICE = ['healthy', '健康', '#6ACC76'] as const
 
 /**
  * The ring's slices: healthy sitting and each tilt class, each as its share of them all in
- * percent (two decimals), so healthy time is part of the picture; classes without a minute are
+ * percent (two decimals, adding up to exactly 100.00), so healthy time is part of the picture; classes without a minute are
  * left out, so they neither fill the ring nor stack a "0" label.
  */
 export function ringSlices(summary: Record<string, unknown>): { name: string; value: string; itemStyle: { color: string } }[] {
   const parts = [HEALTHY_SLICE, ...TILT_SHARES].map(([key, name, color]) => ({ name, color, v: toNumber(summary[`${key}_port`]) ?? 0 }))
   const shown = parts.filter((p) => p.v > 0)
-  const total = shown.reduce((n, p) => n + p.v, 0)
-  return shown.map((p) => ({ name: p.name, value: fixed((p.v / total) * 100, 2), itemStyle: { color: p.color } }))
+  // shares rounded one by one can add up to 99.99 %: the shown ones make exactly 100.00 %
+  const shares = shareTexts(shown.map((p) => p.v))
+  return shown.map((p, i) => ({ name: p.name, value: shares[i], itemStyle: { color: p.color } }))
 }
 
 export function sittingOptions(input: ChartInput, summary: Record<string, unknown>) {
@@ -263,8 +265,9 @@ export function sittingOptions(input: ChartInput, summary: Record<string, unknow
         // an empty ring is no picture of a day: draw nothing rather than equal zero slices
         stillShowZeroSum: false,
         data: ringSlices(summary),
-        label: { color: '#323233', fontSize: 12, overflow: 'none', formatter: sliceText(' ') },
-        labelLine: { length: 8, length2: 6 },
+        // the names and shares stand in a list beside the ring, where no label is cut or crowded
+        label: { show: false },
+        labelLine: { show: false },
       },
     ],
   }

@@ -68,7 +68,7 @@ export function entriesOf(summary: Record<string, unknown>): Entry[] {
     { type: 1, icon: 'total', title: '综合分析', subtitle: '数字化近视管理分析', figure: figure(1), content: 'bars' },
     { type: 2, icon: 'time', title: '佩戴时长', subtitle: '记录孩子的佩戴时长', figure: figure(2), content: 'hour' },
     { type: 3, icon: 'light', title: '光照环境', subtitle: '记录佩戴时的光照数值', figure: figure(3), content: 'picture' },
-    { type: 4, icon: 'sport', title: '户外活动', subtitle: '记录阳光户外和活动时长', figure: figure(4), content: 'out_hour' },
+    { type: 4, icon: 'sport', title: '户外活动', subtitle: '记录阳光户外时长', figure: figure(4), content: 'out_hour' },
     { type: 5, icon: 'eye', title: '低头用眼', subtitle: '记录佩戴时的低头数值', figure: figure(5), content: 'picture' },
     { type: 6, icon: 'sit', title: '坐姿习惯', subtitle: '记录佩戴时的坐姿数值', figure: figure(6), content: 'picture' },
   ]
