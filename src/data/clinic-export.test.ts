@@ -164,7 +164,10 @@ describe('the eye examinations of the clinic report', () => {
     expect(texts).not.toContain('2024-12-16')
     expect(texts).not.toContain('24.50mm')
     expect(words.filter((w) => w.ink === 0)).toEqual([])
-    expect(words.every((w) => w.page === 1)).toBe(true)
+    // on the clinic's first page, beside the summary; the weekly table follows on the next
+    const eyeWords = words.filter((w) => ['眼轴与屈光', '本期检查（2', '24.02mm', '右眼：眼轴增长'].includes(w.text))
+    expect(eyeWords.length).toBeGreaterThanOrEqual(4)
+    expect(eyeWords.every((w) => w.page === 1)).toBe(true)
   })
 })
 
