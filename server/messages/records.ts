@@ -121,7 +121,7 @@ async function catchUpChild(
   // a week that ended before the binding is not this guardian's to hear about
   if (weeklyDueAt(monday) > c.created_at && !has.get(userId, 'week', c.id, monday)) {
     const week = await insightsOf(ctx, c.name, 'week', monday)
-    const text = weekDigest({ name: c.realname, monday, wornDays: week.total.worn_days, goalDays: week.total.goal_days, longest: week.total.longest_streak })
+    const text = weekDigest({ name: c.realname, monday, wornDays: week.total.worn_days, validDays: week.total.valid_days, goalDays: week.total.goal_days, longest: week.total.longest_streak })
     put(ctx.db, userId, 'week', c.id, monday, text, weeklyDueAt(monday))
   }
 }

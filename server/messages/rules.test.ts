@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayDigest, dayOf, deliverAt, eveningRecipients, inQuietHours, latestDueWeek, minuteOf, syncPause, weekOf, weeklyDueAt } from './rules'
+import { dayDigest, weekDigest, dayOf, deliverAt, eveningRecipients, inQuietHours, latestDueWeek, minuteOf, syncPause, weekOf, weeklyDueAt } from './rules'
 
 // an instant from a UTC+8 wall clock
 const at = (wall: string) => Date.parse(`${wall}+08:00`) / 1000
@@ -66,6 +66,15 @@ describe('the weekly digest on Sunday evening', () => {
     expect(weekOf(at('2027-01-04T00:00:00'))).toBe('2027-01-04')
     expect(weekOf(at('2027-01-03T23:59:59'))).toBe('2026-12-28')
     expect(weeklyDueAt('2026-12-28')).toBe(at('2027-01-03T20:00:00'))
+  })
+})
+
+describe('the weekly digest’s words', () => {
+  it.each([
+    ['a worn week', { wornDays: 6, validDays: 4, goalDays: 3, longest: 41 }, '12月28日–1月3日佩戴 6 天，有效佩戴（满8小时）4/7 天；3 天达到户外目标；本周最长一次连续近距离用眼 41 分钟。'],
+    ['a week in the drawer', { wornDays: 0, validDays: 0, goalDays: 0, longest: 0 }, '12月28日–1月3日没有佩戴记录。'],
+  ])('%s', (_, f, body) => {
+    expect(weekDigest({ name: '小明', monday: '2026-12-28', ...f })).toEqual({ title: '小明本周小结', body })
   })
 })
 

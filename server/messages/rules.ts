@@ -1,6 +1,7 @@
 // When a digest reaches a guardian, and who gets the evening one: pure rules over instants in
 // seconds, with the day and its hours in UTC+8 whatever the host's zone.
 import { SYNC_PAUSE_S, WEEKLY_DIGEST_MINUTE, clockOfMinute, type DigestSettings } from '../../src/shared/digest'
+import { VALID_DAY_MINUTES } from '../../src/data/analytics/outdoor-goal'
 
 const ZONE_S = 8 * 3600
 const DAY_S = 86400
@@ -104,6 +105,8 @@ export interface WeekFigures {
   name: string
   monday: string
   wornDays: number
+  /** Days worn long enough to count. */
+  validDays: number
   goalDays: number
   longest: number
 }
@@ -114,7 +117,10 @@ export function weekDigest(f: WeekFigures): { title: string; body: string } {
   const span = `${Number(f.monday.slice(5, 7))}月${Number(f.monday.slice(8, 10))}日–${Number(sunday.slice(5, 7))}月${Number(sunday.slice(8, 10))}日`
   if (!f.wornDays) return { title: `${who}本周小结`, body: `${span}没有佩戴记录。` }
   const near = f.longest > 0 ? `本周最长一次连续近距离用眼 ${f.longest} 分钟` : '本周没有连续近距离用眼超过提醒时长'
-  return { title: `${who}本周小结`, body: `${span}佩戴 ${f.wornDays} 天，其中 ${f.goalDays} 天达到户外目标；${near}。` }
+  return {
+    title: `${who}本周小结`,
+    body: `${span}佩戴 ${f.wornDays} 天，有效佩戴（满${VALID_DAY_MINUTES / 60}小时）${f.validDays}/7 天；${f.goalDays} 天达到户外目标；${near}。`,
+  }
 }
 
 export function pauseMessage(name: string, newest: number): { title: string; body: string } {

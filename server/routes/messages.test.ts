@@ -99,7 +99,7 @@ describe('messages made when the list is read', () => {
     const week = (await messages(MUM)).list.filter((m) => m.kind === 'week')
     const thisWeek = week.filter((m) => m.title === '小明本周小结' && m.body.startsWith('12月14日–12月20日'))
     expect(thisWeek).toHaveLength(1)
-    expect(thisWeek[0].body).toMatch(/^12月14日–12月20日佩戴 \d 天，其中 \d 天达到户外目标/)
+    expect(thisWeek[0].body).toMatch(/^12月14日–12月20日佩戴 \d 天，有效佩戴（满8小时）\d\/7 天；\d 天达到户外目标/)
     expect((await messages(MUM)).list.filter((m) => m.kind === 'week')).toHaveLength(week.length)
     vi.setSystemTime(NOW)
   })
