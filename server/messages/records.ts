@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3'
 import { nowSeconds, type ServerContext } from '../context'
 import { statsPool } from '../stats-pool'
+import { outdoorGoalOf } from '../routes/insights'
 import { DEFAULT_DIGEST_SETTINGS, type DigestSettings, type MessageKind, type MessageRecord } from '../../src/shared/digest'
 import type { InsightsReply } from '../../src/data/analytics/insights'
 import { dayDigest, dayOf, deliverAt, eveningRecipients, latestDueWeek, pauseMessage, syncPause, weekDigest, weeklyDueAt } from './rules'
@@ -64,8 +65,9 @@ function put(db: Database.Database, userId: number, kind: MessageKind, glassesId
   ).run(userId, kind, glassesId, key, text.title, text.body, now, at)
 }
 
-async function insightsOf(ctx: ServerContext, name: string, view: 'day' | 'week', date: string): Promise<InsightsReply> {
-  return (await statsPool(ctx.db).run('getInsights', [name, view, date])) as InsightsReply
+/** The figures the data tab shows for these glasses: the child's own goal, "today" on the server's clock. */
+async function insightsOf(ctx: ServerContext, glasses: { id: number; name: string }, view: 'day' | 'week', date: string): Promise<InsightsReply> {
+  return (await statsPool(ctx.db).run('getInsights', [glasses.name, view, date, Date.now(), outdoorGoalOf(ctx.db, glasses.id)])) as InsightsReply
 }
 
 /** After a sync that stored samples of these glasses: the evening digest of their newest day. */
@@ -84,7 +86,7 @@ export async function digestAfterSync(ctx: ServerContext, glassesNames: Iterable
       dayOf(now),
     )
     if (!to.length) continue
-    const figures = (await insightsOf(ctx, name, 'day', day)).days[0]
+    const figures = (await insightsOf(ctx, { id: g.id, name }, 'day', day)).days[0]
     if (!figures) continue
     for (const r of guardians.filter((x) => to.includes(x.user_id))) {
       const text = dayDigest({ name: r.realname, day, outdoor: figures.outdoor.minutes, goal: figures.outdoor.goal, longest: figures.near_work.longest, until, now })
@@ -120,7 +122,7 @@ async function catchUpChild(
   if (pause !== undefined && !has.get(userId, 'pause', c.id, String(pause))) put(ctx.db, userId, 'pause', c.id, String(pause), pauseMessage(c.realname, pause), now)
   // a week that ended before the binding is not this guardian's to hear about
   if (weeklyDueAt(monday) > c.created_at && !has.get(userId, 'week', c.id, monday)) {
-    const week = await insightsOf(ctx, c.name, 'week', monday)
+    const week = await insightsOf(ctx, c, 'week', monday)
     const text = weekDigest({ name: c.realname, monday, wornDays: week.total.worn_days, validDays: week.total.valid_days, goalDays: week.total.goal_days, longest: week.total.longest_streak })
     put(ctx.db, userId, 'week', c.id, monday, text, weeklyDueAt(monday))
   }

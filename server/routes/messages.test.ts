@@ -55,6 +55,14 @@ describe('the evening digest after a sync', () => {
     expect(again[0].read).toBe(false)
   })
 
+  it('counts against the child’s own goal', async () => {
+    clear()
+    expect((await s.post('/api/user/setOutdoorGoal', { device_id: 'VG00000001', goal: 90 }, tokens[MUM])).code).toBe(1)
+    await sync()
+    expect((await days(DAD))[0].title).toMatch(/^小明今天户外 \d+\/90 分钟$/)
+    await s.post('/api/user/setOutdoorGoal', { device_id: 'VG00000001', goal: 120 }, tokens[MUM])
+  })
+
   it('skips a guardian who turned digests off', async () => {
     clear()
     await s.post('/api/user/digestSettings', { on: 0 }, tokens[DAD])
