@@ -91,6 +91,9 @@ describe('base station', () => {
     const d = db()
     try {
       expect(d.prepare("SELECT COUNT(*) FROM run_data WHERE device_id = 'VG00000004'").pluck().get()).toBe(firstSync)
+      // the sync's evening digest: one for the pair's one guardian
+      const digests = d.prepare("SELECT m.title FROM messages m JOIN glasses g ON g.id = m.glasses_id WHERE g.no = 'VG00000004' AND m.kind = 'day'").pluck().all()
+      expect(digests).toEqual([expect.stringMatching(/^小杰.*户外 \d+\/\d+ 分钟$/)])
     } finally {
       d.close()
     }
