@@ -17,11 +17,11 @@ import { ROOT, viteBuild } from './app-build'
 
 type Out = (name: string, value: string | number) => void
 
-const SECTIONS = ['analytics', 'download', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
+const SECTIONS = ['analytics', 'download', 'replica', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
 type Section = (typeof SECTIONS)[number]
 /** Sections that serve the production build, and the one that serves the test build. */
 const NEEDS_APP: readonly Section[] = ['web', 'connect', 'taps']
-const NEEDS_TEST: readonly Section[] = ['export']
+const NEEDS_TEST: readonly Section[] = ['export', 'replica']
 
 async function runSection(section: Section, arg: string | undefined, out: Out): Promise<void> {
   // a collection before a memory figure, so that it counts the measured work's own allocations
@@ -36,6 +36,8 @@ async function runSection(section: Section, arg: string | undefined, out: Out): 
       await downloadBench({ engine: 'better_sqlite3', rounds, out, gc })
       return downloadBench({ engine: 'wasm', rounds, out, gc })
     }
+    case 'replica':
+      return (await import('./replica-browser')).replicaBrowserBench(out)
     case 'server':
       return (await import('./server-load')).serverLoadBench(out)
     case 'charts':

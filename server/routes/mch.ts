@@ -5,9 +5,11 @@ import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { hashPasswordSync } from '../auth'
-import { daysBefore, utc8Today } from '../../src/data/synthetic'
+import { daysBefore, utc8DayStart, utc8Today } from '../../src/data/synthetic'
 import { SEED, seedRunData } from '../runData'
 import { statsPool } from '../stats-pool'
+import { sandboxZone } from '../stats-zone'
+import { deskScoresSql, hourText, scoreChangedDays, zoneCutsUtc8Days } from '../desk-days'
 import { DEMO_MERCHANT } from '../account/tables'
 import { merchantRecord } from '../account/records'
 import { DEVICE_OTHER, VALUE_LISTS, type ListName } from '../../src/shared/activation'
@@ -288,6 +290,15 @@ export const mchModule: RouteModule = {
       return out
     }
 
+    // The kept scores serve unless the statistics cut days other than UTC+8 days (another
+    // SANDBOX_TZ), or one of the shop's glasses also has samples under its lower-case name, which
+    // the readers count together with its own: those are worked out one by one as before.
+    const utc8Zone = zoneCutsUtc8Days(sandboxZone(), [Date.UTC(2020, 0, 1), Date.UTC(2020, 6, 1), Date.now()].map((ms) => utc8DayStart(utc8Today(ms))))
+    const lowerTwin = db.prepare(
+      `SELECT 1 FROM glasses g JOIN desk_worn w ON w.name = lower(g.name) WHERE g.mch_id = ? AND lower(g.name) != g.name LIMIT 1`,
+    ).pluck()
+    const keptScoresServe = (mchId: number) => utc8Zone && !lowerTwin.get(mchId)
+
     apiRoute(app, '/mapi/users/data', fields({}), (_input, req) => {
       const user = requireMerchant(ctx, req)
       const total = db.prepare('SELECT COUNT(*) FROM glasses WHERE mch_id = ?').pluck().get(user.id) as number
@@ -308,14 +319,31 @@ export const mchModule: RouteModule = {
         const keyword = str(input.keyword)
         const page = Number(input.page ?? 1)
         const size = Number(input.page_size ?? 10)
-        const found = (
-          keyword
-            ? db.prepare(`SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`).all(user.id, likeText(keyword), likeText(keyword))
-            : db.prepare(DESK_SELECT).all(user.id)
-        ) as DeskGlasses[]
+        const check = str(input.check_type)
+        const nowMs = Date.now()
+        const mine = keyword ? `SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'` : DESK_SELECT
+        const args = keyword ? [user.id, likeText(keyword), likeText(keyword)] : [user.id]
+        if (keptScoresServe(user.id)) {
+          // the kept day scores: sorted and paged by the database, nothing worked out per pair
+          scoreChangedDays(db)
+          const total = db.prepare(`SELECT COUNT(*) FROM (${mine})`).pluck().get(...args) as number
+          let order = 'since DESC, id DESC'
+          if (check) {
+            const [field, dir] = check.split('_')
+            order = `${field === 'hour' ? 'hour_num' : `${field}_number`} ${dir === 'asc' ? 'ASC' : 'DESC'}, ${order}`
+          }
+          const rows = db
+            .prepare(`${deskScoresSql(mine)} ORDER BY ${order} LIMIT ? OFFSET ?`)
+            .all(...args, size, (page - 1) * size, { today: utc8DayStart(utc8Today(nowMs)) }) as (DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null })[]
+          const list: DeskRow[] = rows.map((r) => ({
+            id: r.id, no: r.no, realname: r.realname, hour: hourText(r.n ?? 0), hour_num: r.hour_num,
+            light_number: r.light_number, out_number: r.out_number, eye_number: r.eye_number, sit_number: r.sit_number,
+          }))
+          return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
+        }
+        const found = db.prepare(mine).all(...args) as DeskGlasses[]
         // newest activation first unless a sort is asked for
         found.sort((a, b) => b.since - a.since || b.id - a.id)
-        const check = str(input.check_type)
         // in the server's own order only the page's glasses need their scores
         const shown = check ? found : found.slice((page - 1) * size, page * size)
         const scores = await scoresOf(shown.map((g) => g.name))
