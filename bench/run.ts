@@ -17,7 +17,7 @@ import { ROOT, viteBuild } from './app-build'
 
 type Out = (name: string, value: string | number) => void
 
-const SECTIONS = ['analytics', 'download', 'replica', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
+const SECTIONS = ['analytics', 'download', 'replica', 'scale', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
 type Section = (typeof SECTIONS)[number]
 /** Sections that serve the production build, and the one that serves the test build. */
 const NEEDS_APP: readonly Section[] = ['web', 'connect', 'taps']
@@ -38,6 +38,8 @@ async function runSection(section: Section, arg: string | undefined, out: Out): 
     }
     case 'replica':
       return (await import('./replica-browser')).replicaBrowserBench(out)
+    case 'scale':
+      return (await import('./scale')).scaleBench(out)
     case 'server':
       return (await import('./server-load')).serverLoadBench(out)
     case 'charts':

@@ -160,8 +160,7 @@ export function zoneCutsUtc8Days(timeZone: string, days: readonly number[]): boo
 export function deskScoresSql(glassesSelect: string): string {
   const pick = (c: string) => `COALESCE(t.${c}, f.${c})`
   return `SELECT m.*, ${pick('n')} AS n, ${['hour_num', 'light_number', 'out_number', 'eye_number', 'sit_number'].map((c) => `IFNULL(${pick(c)}, 0) AS ${c}`).join(', ')},
-      CASE WHEN t.name IS NULL THEN f.day END AS fallback_day,
-      (lower(m.name) != m.name AND EXISTS (SELECT 1 FROM desk_worn lw WHERE lw.name = lower(m.name))) AS odd
+      CASE WHEN t.name IS NULL THEN f.day END AS fallback_day
     FROM (${glassesSelect}) m
     LEFT JOIN desk_days t ON t.name = m.name AND t.day = @today
     LEFT JOIN desk_worn w ON t.name IS NULL AND w.name = m.name

@@ -1,5 +1,6 @@
 // The base station's paths: the upload of gathered samples, the firmware update checks of the
 // base station and of the glasses, the downgrade list and the Wi-Fi set-up instructions.
+import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
@@ -95,15 +96,26 @@ function offerReply(offer: Offer | undefined, version: string) {
   return ok({ update: false, msg: '已是最新版本', content: '', wgtUrl: '' })
 }
 
+// prepared once per database: preparing it again for every slice cost an upload more than its inserts
+const inserts = new WeakMap<ServerContext['db'], Database.Statement>()
+const WIRE_COUNT = WIRE_FIELDS.length
+
 export function storeSamples(ctx: ServerContext, samples: RunSample[]): number {
-  const cols = WIRE_FIELDS.join(', ')
-  const insert = ctx.db.prepare(
-    `INSERT INTO run_data (${cols}) SELECT ${WIRE_FIELDS.map(() => '?').join(', ')}
-     WHERE NOT EXISTS (SELECT 1 FROM run_data WHERE device_id = ? AND device_time = ?)`,
-  )
+  let insert = inserts.get(ctx.db)
+  if (!insert) {
+    insert = ctx.db.prepare(
+      `INSERT INTO run_data (${WIRE_FIELDS.join(', ')}) SELECT ${WIRE_FIELDS.map(() => '?').join(', ')}
+       WHERE NOT EXISTS (SELECT 1 FROM run_data WHERE device_id = ? AND device_time = ?)`,
+    )
+    inserts.set(ctx.db, insert)
+  }
   let inserted = 0
+  const args = new Array<string | number>(WIRE_COUNT + 2)
   for (const s of samples) {
-    inserted += insert.run(...WIRE_FIELDS.map((f) => s[f] as string | number), s.device_id, s.device_time).changes
+    for (let i = 0; i < WIRE_COUNT; i++) args[i] = s[WIRE_FIELDS[i]] as string | number
+    args[WIRE_COUNT] = s.device_id
+    args[WIRE_COUNT + 1] = s.device_time
+    inserted += insert.run(...args).changes
   }
   return inserted
 }
@@ -178,21 +190,32 @@ async function readUpload(hex: string, onName: (name: string) => void) {
 
 /** Records stored in one transaction, between two turns of the event loop. */
 const STORE_RECORDS = 500
+/** Up to this many records an upload is stored in one transaction, without turns. */
+const STORE_AT_ONCE = 3000
 
 /** Stores the good records of the slices, a few hundred per transaction with a turn between. */
 async function storeSlices(ctx: ServerContext, slices: Slice[]): Promise<number> {
+  const decode = (bytes: Buffer, from: number, to: number, into: RunSample[]) => {
+    for (let i = from; i < to; i += RECORD_SIZE) {
+      try {
+        into.push(decodeSample(bytes, i))
+      } catch {
+        // judged and counted while reading
+      }
+    }
+  }
+  const records = slices.reduce((n, sl) => n + Math.floor(sl.bytes.length / RECORD_SIZE), 0)
+  // a day or so of samples goes in one transaction: its turns would cost more than they spare
+  if (records <= STORE_AT_ONCE) {
+    const samples: RunSample[] = []
+    for (const slice of slices) decode(slice.bytes, 0, slice.bytes.length, samples)
+    return ctx.db.transaction(() => storeSamples(ctx, samples))()
+  }
   let inserted = 0
   for (const slice of slices) {
     for (let from = 0; from < slice.bytes.length; from += STORE_RECORDS * RECORD_SIZE) {
       const samples: RunSample[] = []
-      const to = Math.min(slice.bytes.length, from + STORE_RECORDS * RECORD_SIZE)
-      for (let i = from; i < to; i += RECORD_SIZE) {
-        try {
-          samples.push(decodeSample(slice.bytes, i))
-        } catch {
-          // judged and counted while reading
-        }
-      }
+      decode(slice.bytes, from, Math.min(slice.bytes.length, from + STORE_RECORDS * RECORD_SIZE), samples)
       inserted += ctx.db.transaction(() => storeSamples(ctx, samples))()
       await turn()
     }

@@ -152,6 +152,11 @@ const DESK_SELECT = `SELECT g.id, g.no, g.name,
   FROM glasses g LEFT JOIN activations a ON a.glasses_id = g.id
   WHERE g.mch_id = ?`
 
+// the desk's glasses without the child's name, and the name of one row `p`
+const DESK_LEAN = `SELECT g.id, g.no, g.name, IFNULL(a.created_at, g.created_at) AS since
+  FROM glasses g LEFT JOIN activations a ON a.glasses_id = g.id WHERE g.mch_id = ?`
+const REALNAME = `IFNULL((SELECT b.realname FROM bindings b WHERE b.glasses_id = p.id ORDER BY b.is_first_user DESC, b.id LIMIT 1), '')`
+
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** The merchant's detail of one of its glasses; anything else is refused as not found. */
@@ -324,17 +329,24 @@ export const mchModule: RouteModule = {
         const mine = keyword ? `SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'` : DESK_SELECT
         const args = keyword ? [user.id, likeText(keyword), likeText(keyword)] : [user.id]
         if (keptScoresServe(user.id)) {
-          // the kept day scores: sorted and paged by the database, nothing worked out per pair
+          // the kept day scores: sorted and paged by the database, nothing worked out per pair;
+          // the child's name is looked up for the page's rows only
           scoreChangedDays(db)
-          const total = db.prepare(`SELECT COUNT(*) FROM (${mine})`).pluck().get(...args) as number
+          const lean = keyword
+            ? `SELECT id, no, name, since FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`
+            : DESK_LEAN
+          const total = db.prepare(`SELECT COUNT(*) FROM (${lean})`).pluck().get(...args) as number
           let order = 'since DESC, id DESC'
+          // in the server's own order the page is cut first and only its rows get their scores
+          let scored = `${deskScoresSql(`SELECT * FROM (${lean}) ORDER BY ${order} LIMIT @limit OFFSET @offset`)} ORDER BY ${order}`
           if (check) {
             const [field, dir] = check.split('_')
             order = `${field === 'hour' ? 'hour_num' : `${field}_number`} ${dir === 'asc' ? 'ASC' : 'DESC'}, ${order}`
+            scored = `${deskScoresSql(lean)} ORDER BY ${order} LIMIT @limit OFFSET @offset`
           }
           const rows = db
-            .prepare(`${deskScoresSql(mine)} ORDER BY ${order} LIMIT ? OFFSET ?`)
-            .all(...args, size, (page - 1) * size, { today: utc8DayStart(utc8Today(nowMs)) }) as (DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null })[]
+            .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${scored}) p ORDER BY ${order}`)
+            .all(...args, { today: utc8DayStart(utc8Today(nowMs)), limit: size, offset: (page - 1) * size }) as (DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null })[]
           const list: DeskRow[] = rows.map((r) => ({
             id: r.id, no: r.no, realname: r.realname, hour: hourText(r.n ?? 0), hour_num: r.hour_num,
             light_number: r.light_number, out_number: r.out_number, eye_number: r.eye_number, sit_number: r.sit_number,
