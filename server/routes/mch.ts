@@ -302,6 +302,7 @@ export const mchModule: RouteModule = {
     const lowerTwin = db.prepare(
       `SELECT 1 FROM glasses g JOIN desk_worn w ON w.name = lower(g.name) WHERE g.mch_id = ? AND lower(g.name) != g.name LIMIT 1`,
     ).pluck()
+    const countMine = db.prepare('SELECT COUNT(*) FROM glasses WHERE mch_id = ?')
     const keptScoresServe = (mchId: number) => utc8Zone && !lowerTwin.get(mchId)
 
     apiRoute(app, '/mapi/users/data', fields({}), (_input, req) => {
@@ -335,7 +336,7 @@ export const mchModule: RouteModule = {
           const lean = keyword
             ? `SELECT id, no, name, since FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`
             : DESK_LEAN
-          const total = db.prepare(`SELECT COUNT(*) FROM (${lean})`).pluck().get(...args) as number
+          const total = (keyword ? db.prepare(`SELECT COUNT(*) FROM (${lean})`) : countMine).pluck().get(...args) as number
           let order = 'since DESC, id DESC'
           // in the server's own order the page is cut first and only its rows get their scores
           let scored = `${deskScoresSql(`SELECT * FROM (${lean}) ORDER BY ${order} LIMIT @limit OFFSET @offset`)} ORDER BY ${order}`
