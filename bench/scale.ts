@@ -33,7 +33,7 @@ async function signIn(server: Server, phone: string): Promise<string> {
 }
 
 /** PAIRS glasses of the demo shop, each with a few of today's minutes so far. */
-function seedShop(server: Server): void {
+export function seedShop(server: Server): void {
   const db = server.ctx.db
   const mch = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_MERCHANT) as number
   const now = Math.floor(Date.now() / 1000)

@@ -303,6 +303,8 @@ export const mchModule: RouteModule = {
       `SELECT 1 FROM glasses g JOIN desk_worn w ON w.name = lower(g.name) WHERE g.mch_id = ? AND lower(g.name) != g.name LIMIT 1`,
     ).pluck()
     const countMine = db.prepare('SELECT COUNT(*) FROM glasses WHERE mch_id = ?')
+    const changeCount = db.prepare('SELECT total_changes()').pluck()
+    const sortedIds = new Map<string, number[]>()
     const keptScoresServe = (mchId: number) => utc8Zone && !lowerTwin.get(mchId)
 
     apiRoute(app, '/mapi/users/data', fields({}), (_input, req) => {
@@ -336,18 +338,39 @@ export const mchModule: RouteModule = {
           const lean = keyword
             ? `SELECT id, no, name, since FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`
             : DESK_LEAN
-          const total = (keyword ? db.prepare(`SELECT COUNT(*) FROM (${lean})`) : countMine).pluck().get(...args) as number
+          const today = utc8DayStart(utc8Today(nowMs))
           let order = 'since DESC, id DESC'
-          // in the server's own order the page is cut first and only its rows get their scores
-          let scored = `${deskScoresSql(`SELECT * FROM (${lean}) ORDER BY ${order} LIMIT @limit OFFSET @offset`)} ORDER BY ${order}`
-          if (check) {
+          type Row = DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null }
+          let total: number
+          let rows: Row[]
+          if (!check) {
+            // in the server's own order the page is cut first and only its rows get their scores
+            total = (keyword ? db.prepare(`SELECT COUNT(*) FROM (${lean})`) : countMine).pluck().get(...args) as number
+            const scored = `${deskScoresSql(`SELECT * FROM (${lean}) ORDER BY ${order} LIMIT @limit OFFSET @offset`)} ORDER BY ${order}`
+            rows = db
+              .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${scored}) p ORDER BY ${order}`)
+              .all(...args, { today, limit: size, offset: (page - 1) * size }) as Row[]
+          } else {
             const [field, dir] = check.split('_')
             order = `${field === 'hour' ? 'hour_num' : `${field}_number`} ${dir === 'asc' ? 'ASC' : 'DESC'}, ${order}`
-            scored = `${deskScoresSql(lean)} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+            // the whole order once, by the database; the next pages of the same listing take their
+            // rows from it for as long as nothing was written (the connection's change count)
+            const key = `${user.id}|${check}|${keyword}|${today}|${changeCount.get()}`
+            let ids = sortedIds.get(key)
+            if (!ids) {
+              ids = db.prepare(`SELECT id FROM (${deskScoresSql(lean)}) ORDER BY ${order}`).pluck().all(...args, { today }) as number[]
+              if (sortedIds.size >= 16) sortedIds.delete(sortedIds.keys().next().value!)
+              sortedIds.set(key, ids)
+            }
+            total = ids.length
+            const pageIds = ids.slice((page - 1) * size, page * size)
+            const at = new Map(pageIds.map((id, i) => [id, i]))
+            rows = (
+              db
+                .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${deskScoresSql(`${DESK_LEAN} AND g.id IN (SELECT value FROM json_each(@ids))`)}) p`)
+                .all(user.id, { today, ids: JSON.stringify(pageIds) }) as Row[]
+            ).sort((a, b) => at.get(a.id)! - at.get(b.id)!)
           }
-          const rows = db
-            .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${scored}) p ORDER BY ${order}`)
-            .all(...args, { today: utc8DayStart(utc8Today(nowMs)), limit: size, offset: (page - 1) * size }) as (DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null })[]
           const list: DeskRow[] = rows.map((r) => ({
             id: r.id, no: r.no, realname: r.realname, hour: hourText(r.n ?? 0), hour_num: r.hour_num,
             light_number: r.light_number, out_number: r.out_number, eye_number: r.eye_number, sit_number: r.sit_number,
