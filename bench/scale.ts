@@ -22,7 +22,7 @@ type Server = Awaited<ReturnType<typeof buildServer>>
 const PAIRS = sized(30_000, 300)
 const SAMPLES_PER_PAIR = 12
 const YEAR_DAYS = sized(365, 3)
-const UPLOAD_DAYS = sized(7, 2)
+const UPLOAD_DAYS = sized(15, 2)
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function signIn(server: Server, phone: string): Promise<string> {

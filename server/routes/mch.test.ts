@@ -332,6 +332,13 @@ describe('desk scores follow the samples', () => {
     const byHour = await sorted('hour_desc')
     expect(byHour[0]).toMatchObject({ no: 'VG00000001', hour: `${Math.floor(morning.length / 60)} 小时 ${morning.length % 60} 分钟` })
     await expectOwnFigures(byHour)
+    // the pages of a sorted listing, one after another, are the whole listing cut in pieces
+    const whole = await sorted('sit_desc')
+    const paged: typeof whole = []
+    for (let page = 1; page <= Math.ceil(whole.length / 7); page++) {
+      paged.push(...(await c.post('/mapi/device/deviceList', { check_type: 'sit_desc', page, page_size: 7 }, mchToken)).data.list)
+    }
+    expect(paged).toEqual(whole)
     const byLight = await sorted('light_asc')
     expect(byLight[0].no).toBe('VG00000001')
     expect(byLight.map((r) => r.light_number)).toEqual([...byLight.map((r) => r.light_number)].sort((x, y) => x - y))
