@@ -314,6 +314,22 @@ describe('desk scores follow the samples', () => {
     else expect(after).not.toEqual(before)
   }, 30_000)
 
+  it('glasses whose lower-case name also has samples are worked out one by one, counting both as the summary does', async () => {
+    vi.setSystemTime(Date.parse('2028-04-02T04:00:00Z'))
+    const no = customerCode(20)
+    const { db } = c.ctx
+    // the morning under its own name, the minutes since under the lower-case one
+    seedRunData(db, utc8Today(), 1, [no], 8, nowSeconds() - 3 * 3600)
+    seedRunData(db, utc8Today(), 1, [no.toLowerCase()], 9, nowSeconds())
+    expect(db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND device_time > ? AND not_wear = 0').pluck().get(no.toLowerCase(), nowSeconds() - 3 * 3600)).toBeGreaterThan(0)
+    const token = await c.signIn('13900000001')
+    const one = (await c.post('/mapi/device/deviceList', { keyword: no }, token)).data.list
+    await expectOwnFigures(one)
+    const whole = (await c.post('/mapi/device/deviceList', { check_type: 'hour_desc', page_size: 50 }, token)).data.list
+    await expectOwnFigures(whole)
+    expect(whole.map((r: { hour_num: number }) => r.hour_num)).toEqual(whole.map((r: { hour_num: number }) => r.hour_num).sort((x: number, y: number) => y - x))
+  }, 30_000)
+
   it('an upload of samples moves its glasses in the sorted desk', async () => {
     vi.setSystemTime(Date.parse('2028-03-10T04:00:00Z')) // 12:00 in UTC+8
     const mchToken = await c.signIn('13900000001')

@@ -268,9 +268,20 @@ export const mchModule: RouteModule = {
         else stale.push({ name, key })
       }
       if (stale.length) {
+        // each job's scores are kept as soon as it ends: a failing job costs only its own glasses
+        const keep = (from: number, results: unknown[]) =>
+          db.transaction(() => {
+            results.forEach((r, k) => {
+              const st = stale[from + k]
+              const row = toScores(r as Record<string, unknown>)
+              cache.set(st.name, { key: st.key, row })
+              saveScores.run(st.name, st.key, JSON.stringify(row))
+            })
+          })()
         const work = statsPool(db).runMany(
           stale.map((st) => ({ op: 'myDeviceNum' as const, args: [st.name, 'day', '', nowMs] })),
           25,
+          keep,
         )
         stale.forEach((st, i) => {
           const one = work.then((all) => toScores(all[i] as Record<string, unknown>))
@@ -279,14 +290,7 @@ export const mchModule: RouteModule = {
         })
         try {
           const all = await work
-          db.transaction(() => {
-            stale.forEach((st, i) => {
-              const row = toScores(all[i] as Record<string, unknown>)
-              cache.set(st.name, { key: st.key, row })
-              saveScores.run(st.name, st.key, JSON.stringify(row))
-              out.set(st.name, row)
-            })
-          })()
+          stale.forEach((st, i) => out.set(st.name, toScores(all[i] as Record<string, unknown>)))
         } finally {
           for (const st of stale) working.delete(`${st.name}|${st.key}`)
         }
