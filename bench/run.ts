@@ -17,10 +17,10 @@ import { ROOT, viteBuild } from './app-build'
 
 type Out = (name: string, value: string | number) => void
 
-const SECTIONS = ['analytics', 'download', 'replica', 'scale', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
+const SECTIONS = ['analytics', 'download', 'replica', 'scale', 'server', 'charts', 'report', 'web', 'lcp', 'export', 'connect', 'taps'] as const
 type Section = (typeof SECTIONS)[number]
 /** Sections that serve the production build, and the one that serves the test build. */
-const NEEDS_APP: readonly Section[] = ['web', 'connect', 'taps']
+const NEEDS_APP: readonly Section[] = ['web', 'lcp', 'connect', 'taps']
 const NEEDS_TEST: readonly Section[] = ['export', 'replica']
 
 async function runSection(section: Section, arg: string | undefined, out: Out): Promise<void> {
@@ -48,6 +48,8 @@ async function runSection(section: Section, arg: string | undefined, out: Out): 
       return (await import('./report-stream')).reportBench(out)
     case 'web':
       return (await import('./web')).webBench(out)
+    case 'lcp':
+      return (await import('./lcp')).lcpBench(out)
     case 'export':
       return (await import('./export')).exportBench(out)
     case 'connect':
