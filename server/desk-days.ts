@@ -33,6 +33,17 @@ function sampleCounts(r: string): string[] {
 const firstWorn = (r: string) =>
   `NOT EXISTS (SELECT 1 FROM run_data o WHERE o.device_id = ${r}.device_id AND o.device_time = ${r}.device_time AND IFNULL(o.not_wear, 0) = 0 AND o.id < ${r}.id)`
 
+/** Counts each stored worn sample into its day (and the day before, at exactly 00:00). */
+const INSERT_TRIGGER = `CREATE TRIGGER run_data_desk_days AFTER INSERT ON run_data WHEN IFNULL(NEW.not_wear, 0) = 0 BEGIN
+    INSERT INTO desk_worn (name, last_id, last_time) VALUES (NEW.device_id, NEW.id, NEW.device_time)
+      ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id, last_time = excluded.last_time WHERE excluded.last_id > desk_worn.last_id;
+    INSERT INTO desk_days (name, day, n, ${COUNT_COLUMNS.join(', ')})
+      SELECT NEW.device_id, d.day, 1, ${sampleCounts('NEW').join(', ')}
+      FROM (SELECT ${dayOf('NEW.device_time')} AS day UNION ALL SELECT NEW.device_time - ${DAY} WHERE NEW.device_time = ${dayOf('NEW.device_time')}) d
+      WHERE ${firstWorn('NEW')}
+      ON CONFLICT (name, day) DO UPDATE SET n = n + 1, ${COUNT_COLUMNS.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}, scored = 0;
+  END;`
+
 /**
  * The tables, the trigger and the counts of the samples already stored. A day's window takes its
  * next midnight too, so a sample at exactly 00:00 counts in both days, as the readers count it.
@@ -49,15 +60,7 @@ export function deskDaysMigration(db: Database.Database): void {
   ) WITHOUT ROWID;
   CREATE INDEX desk_days_unscored ON desk_days (scored) WHERE scored = 0;
   CREATE TABLE desk_worn (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL, last_time INTEGER NOT NULL) WITHOUT ROWID;
-  CREATE TRIGGER run_data_desk_days AFTER INSERT ON run_data WHEN IFNULL(NEW.not_wear, 0) = 0 BEGIN
-    INSERT INTO desk_worn (name, last_id, last_time) VALUES (NEW.device_id, NEW.id, NEW.device_time)
-      ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id, last_time = excluded.last_time WHERE excluded.last_id > desk_worn.last_id;
-    INSERT INTO desk_days (name, day, n, ${COUNT_COLUMNS.join(', ')})
-      SELECT NEW.device_id, d.day, 1, ${sampleCounts('NEW').join(', ')}
-      FROM (SELECT ${dayOf('NEW.device_time')} AS day UNION ALL SELECT NEW.device_time - ${DAY} WHERE NEW.device_time = ${dayOf('NEW.device_time')}) d
-      WHERE ${firstWorn('NEW')}
-      ON CONFLICT (name, day) DO UPDATE SET n = n + 1, ${COUNT_COLUMNS.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}, scored = 0;
-  END;`)
+  ${INSERT_TRIGGER}`)
   // a sample changed or removed afterwards (the sandbox's switch that ages the samples) has its
   // pair counted again from its samples before the next listing
   db.exec(`CREATE TABLE desk_recount (name TEXT PRIMARY KEY) WITHOUT ROWID;
@@ -70,6 +73,25 @@ export function deskDaysMigration(db: Database.Database): void {
   countFromSamples(db)
 }
 
+/**
+ * Stores many samples of a few pairs at once (the seed) without the trigger's work for each, then
+ * counts those pairs afresh from their samples: half the time of a fresh start's seeding.
+ */
+export function withoutDeskCounts<T>(db: Database.Database, names: readonly string[], store: () => T): T {
+  // even a trigger that does nothing costs each insert its call: it is taken off meanwhile
+  const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'run_data_desk_days'").pluck().get()
+  if (!kept) return store()
+  return db.transaction(() => {
+    db.exec('DROP TRIGGER run_data_desk_days')
+    try {
+      return store()
+    } finally {
+      db.exec(INSERT_TRIGGER)
+      for (const name of new Set(names)) countFromSamples(db, name)
+    }
+  })()
+}
+
 /** The kept counts of one pair (or of all) made afresh from the samples. */
 function countFromSamples(db: Database.Database, name?: string): void {
   const one = name === undefined ? '' : ' AND r.device_id = @name'
@@ -80,13 +102,18 @@ function countFromSamples(db: Database.Database, name?: string): void {
   }
   db.prepare(`INSERT INTO desk_worn (name, last_id, last_time)
     SELECT device_id, MAX(id), device_time FROM run_data r WHERE IFNULL(not_wear, 0) = 0${one} GROUP BY device_id`).run(bind)
-  const worn = `IFNULL(r.not_wear, 0) = 0 AND ${firstWorn('r')}${one}`
-  db.prepare(`INSERT INTO desk_days (name, day, n, ${COUNT_COLUMNS.join(', ')})
+  // the first worn record of each minute: grouped on the (device_id, device_time) index, the bare
+  // columns come from the row of the lowest id
+  db.prepare(`WITH firsts AS MATERIALIZED (
+      SELECT device_id, device_time, MIN(id) AS id, light, down, downs, left_down, left_downs, right_down, right_downs, up, ups, sport_num
+      FROM run_data r WHERE IFNULL(r.not_wear, 0) = 0${one} GROUP BY device_id, device_time
+    )
+    INSERT INTO desk_days (name, day, n, ${COUNT_COLUMNS.join(', ')})
     SELECT r.device_id, r.day, COUNT(*), ${sampleCounts('r').map((e) => `SUM(${e})`).join(', ')}
     FROM (
-      SELECT r.*, ${dayOf('r.device_time')} AS day FROM run_data r WHERE ${worn}
+      SELECT f.*, ${dayOf('f.device_time')} AS day FROM firsts f
       UNION ALL
-      SELECT r.*, r.device_time - ${DAY} AS day FROM run_data r WHERE r.device_time = ${dayOf('r.device_time')} AND ${worn}
+      SELECT f.*, f.device_time - ${DAY} AS day FROM firsts f WHERE f.device_time = ${dayOf('f.device_time')}
     ) r
     GROUP BY r.device_id, r.day`).run(bind)
 }
