@@ -243,7 +243,8 @@ describe('desk scores', () => {
         [a, 999],
         [b, 999],
       ])
-      const newest = server.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY id DESC LIMIT 1').get(a) as Record<string, unknown>
+      // a minute after its newest one, so surely a minute it does not have yet
+      const newest = server.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY device_time DESC, id DESC LIMIT 1').get(a) as Record<string, unknown>
       insertStatement(server.ctx.db).run(...WIRE_FIELDS.map((f) => (f === 'device_time' ? Number(newest.device_time) + 60 : f === 'not_wear' ? 0 : newest[f]) as string | number))
       const again = (await sortedBy(token)).data.list as { no: string; light_number: number }[]
       expect(again.find((r) => r.no === a)!.light_number).toBeLessThanOrEqual(100)
