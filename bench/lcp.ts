@@ -1,8 +1,8 @@
 // The largest paint of the start address on a phone, against a bare Vite + Vant page in the same
-// run. Lighthouse's own figures are the web section's; this one needs only Chromium: a fresh
-// context per load at 390×844, the CPU slowed four times and the network to a slow 4G through
-// the DevTools protocol, as Lighthouse's mobile run does, the largest-contentful-paint entries
-// read by a PerformanceObserver. Loads alternate between the two; medians.
+// run: with Lighthouse's mobile run when the web section has installed it, and always in Chromium
+// alone: a fresh context per load at 390×844, the CPU slowed four times and the network to a
+// slow 4G through the DevTools protocol, as Lighthouse's mobile run does, the
+// largest-contentful-paint entries read by a PerformanceObserver. Loads alternate; medians.
 import type { Server } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +14,7 @@ import { loadConfig } from '../server/context'
 import { appDist } from './app-build'
 import { serveStatic } from './static-server'
 import { sized } from './mode'
+import { hasLighthouse, lighthouse } from './web'
 
 type Out = (name: string, value: string | number) => void
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]
@@ -69,7 +70,17 @@ export async function lcpBench(out: Out): Promise<void> {
     if (process.env.BENCH_DEBUG) out('lcp_home_ms / bare_ms', `${app.map((t) => t.toFixed(0))} / ${bare.map((t) => t.toFixed(0))}`)
     out('lcp_home_chromium_ms', median(app).toFixed(0))
     out('lcp_bare_chromium_ms', median(bare).toFixed(0))
-    out('lcp_home_vs_bare', (median(app) / median(bare)).toFixed(2))
+    out('lcp_home_vs_bare_chromium', (median(app) / median(bare)).toFixed(2))
+    if (hasLighthouse()) {
+      const lh: [number[], number[]] = [[], []]
+      for (let i = 0; i < sized(3, 1); i++) {
+        lh[0].push((await lighthouse(`${base}/`)).lcp)
+        lh[1].push((await lighthouse(`${s.url}/bench/lcp-pages/bare.html`)).lcp)
+      }
+      if (process.env.BENCH_DEBUG) out('lcp_lighthouse_home_ms / bare_ms', `${lh[0]} / ${lh[1]}`)
+      out('lcp_bare_lighthouse_ms', median(lh[1]).toFixed(0))
+      out('lcp_home_vs_bare', (median(lh[0]) / median(lh[1])).toFixed(2))
+    } else out('lcp_home_vs_bare', (median(app) / median(bare)).toFixed(2))
   } finally {
     await browser?.close()
     bareServer?.close()
