@@ -13,7 +13,7 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
 import { appDist } from './app-build'
 import { serveStatic } from './static-server'
-import { sized } from './mode'
+import { QUICK, sized } from './mode'
 import { hasLighthouse, lighthouse } from './web'
 
 type Out = (name: string, value: string | number) => void
@@ -71,7 +71,8 @@ export async function lcpBench(out: Out): Promise<void> {
     out('lcp_home_chromium_ms', median(app).toFixed(0))
     out('lcp_bare_chromium_ms', median(bare).toFixed(0))
     out('lcp_home_vs_bare_chromium', (median(app) / median(bare)).toFixed(2))
-    if (hasLighthouse()) {
+    // quick mode judges no figure: Chromium's alone shows the section works
+    if (hasLighthouse() && !QUICK) {
       const lh: [number[], number[]] = [[], []]
       for (let i = 0; i < sized(3, 1); i++) {
         lh[0].push((await lighthouse(`${base}/`)).lcp)
