@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { createRunner, type Runner } from '~/data/db'
 import { openInWorker } from './worker-engine'
 import { createNodeHttp } from '~/platform/node/http'
-import { createReplica, RUN_COLUMNS, toStoredRow, type StoredRow } from '~/data/replica'
+import { createReplica, RUN_COLUMNS, type StoredRow } from '~/data/replica'
 import { generateDays, daysBefore, utc8Today } from '~/data/synthetic'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/context'
@@ -138,10 +138,11 @@ export async function downloadBench({ engine, rounds, out, gc }: DownloadBench):
         const replica = createReplica({ db: target, http: createNodeHttp(), baseURL: server.base, token: () => token })
         await replica.ensureRunDeviceTable()
         const t0 = performance.now()
-        const recs = await replica.fetchFreshParams('VGBENCH', 0)
+        const fetched = await replica.fetchFreshParams('VGBENCH', 0)
         dlMs.push(performance.now() - t0)
-        got = recs.length
-        if (!rows.length) rows = recs.map((r) => toStoredRow(r)!)
+        got = fetched.count
+        // the download keeps no records: the bare insert takes them as they were stored
+        if (!rows.length) rows = (await target.select(`SELECT ${RUN_COLUMNS.join(', ')} FROM user_run_device ORDER BY id`)).map((r) => RUN_COLUMNS.map((c) => r[c] as string | number))
         return target
       }
       const bareInsert = async () => {

@@ -17,11 +17,11 @@ import { ROOT, viteBuild } from './app-build'
 
 type Out = (name: string, value: string | number) => void
 
-const SECTIONS = ['analytics', 'download', 'server', 'charts', 'report', 'web', 'export', 'connect', 'taps'] as const
+const SECTIONS = ['analytics', 'download', 'replica', 'scale', 'server', 'charts', 'report', 'web', 'lcp', 'export', 'connect', 'taps'] as const
 type Section = (typeof SECTIONS)[number]
 /** Sections that serve the production build, and the one that serves the test build. */
-const NEEDS_APP: readonly Section[] = ['web', 'connect', 'taps']
-const NEEDS_TEST: readonly Section[] = ['export']
+const NEEDS_APP: readonly Section[] = ['web', 'lcp', 'connect', 'taps']
+const NEEDS_TEST: readonly Section[] = ['export', 'replica']
 
 async function runSection(section: Section, arg: string | undefined, out: Out): Promise<void> {
   // a collection before a memory figure, so that it counts the measured work's own allocations
@@ -36,6 +36,10 @@ async function runSection(section: Section, arg: string | undefined, out: Out): 
       await downloadBench({ engine: 'better_sqlite3', rounds, out, gc })
       return downloadBench({ engine: 'wasm', rounds, out, gc })
     }
+    case 'replica':
+      return (await import('./replica-browser')).replicaBrowserBench(out)
+    case 'scale':
+      return (await import('./scale')).scaleBench(out)
     case 'server':
       return (await import('./server-load')).serverLoadBench(out)
     case 'charts':
@@ -44,6 +48,8 @@ async function runSection(section: Section, arg: string | undefined, out: Out): 
       return (await import('./report-stream')).reportBench(out)
     case 'web':
       return (await import('./web')).webBench(out)
+    case 'lcp':
+      return (await import('./lcp')).lcpBench(out)
     case 'export':
       return (await import('./export')).exportBench(out)
     case 'connect':

@@ -24,6 +24,9 @@ const RUNS = sized(3, 1)
 
 type Out = (name: string, value: string | number) => void
 
+/** Whether the bench's own Lighthouse is there (the web section installs it on first use). */
+export const hasLighthouse = () => existsSync(CLI)
+
 function ensureLighthouse(): void {
   const pkg = join(TOOLS, 'node_modules', 'lighthouse', 'package.json')
   if (existsSync(pkg) && JSON.parse(readFileSync(pkg, 'utf8')).version === LIGHTHOUSE) return
@@ -42,7 +45,7 @@ interface Figures {
 }
 
 /** One Lighthouse run in a child process; asynchronous, as the sandbox answers from this one. */
-function lighthouse(url: string): Promise<Figures> {
+export function lighthouse(url: string): Promise<Figures> {
   const flags = ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
   const args = [CLI, url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility', `--chrome-path=${CHROMIUM}`, `--chrome-flags=${flags.join(' ')}`]
   return new Promise((resolve, reject) => {

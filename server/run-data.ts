@@ -6,6 +6,7 @@ import { INT_FIELDS, TEXT_FIELDS, type RunDataWire, type RunSample } from '../sr
 import { generateDay, daysBefore, nextDay, utc8Today } from '../src/data/synthetic'
 import { createRunner, type Runner } from '../src/data/db'
 import { wrapBetterSqlite } from '../src/platform/node/sqlite'
+import { withoutDeskCounts } from './desk-days'
 
 export const WIRE_FIELDS = ['device_id', ...INT_FIELDS, ...TEXT_FIELDS] as const
 export const SEED = 20240901
@@ -64,8 +65,7 @@ export function seedRunData(
       if (d === toDay) break
     }
   }
-  if (db.inTransaction) run()
-  else db.transaction(run)()
+  withoutDeskCounts(db, devices, run)
   return n
 }
 

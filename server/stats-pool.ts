@@ -35,6 +35,8 @@ export function statsWorkerCount(env: NodeJS.ProcessEnv = process.env): number {
 interface Pending {
   job: StatsJob
   queuedAt: number
+  /** A job whose caller waits for it however long the queue takes (the desk's scores). */
+  patient?: boolean
   resolve(v: unknown[]): void
   reject(e: Error): void
 }
@@ -47,8 +49,12 @@ interface Slot {
 export interface StatsPool {
   /** One call on a worker; refused with code 9 when the queue is full. */
   run(op: StatsOp, args: unknown[]): Promise<unknown>
-  /** Several calls, `perJob` to a job (the desk's scores); refused with code 9 when others wait and they do not fit. */
-  runMany(calls: StatsCall[], perJob: number): Promise<unknown[]>
+  /**
+   * Several calls, `perJob` to a job (the desk's scores); refused with code 9 when others wait and
+   * they do not fit. Its jobs are never refused for waiting, and `onJob` hears each one's results
+   * (from the index of its first call) as soon as it ends, so a caller can keep them.
+   */
+  runMany(calls: StatsCall[], perJob: number, onJob?: (from: number, results: unknown[]) => void): Promise<unknown[]>
   /** Jobs waiting and running (the benchmark, tests). */
   load(): { waiting: number; running: number; workers: number }
   close(): Promise<void>
@@ -95,7 +101,7 @@ export function createStatsPool(file: string, size = statsWorkerCount(), timeZon
       if (slot.busy) continue
       let p: Pending | undefined
       while ((p = queue.shift())) {
-        if (Date.now() - p.queuedAt <= MAX_WAIT_MS) break
+        if (p.patient || Date.now() - p.queuedAt <= MAX_WAIT_MS) break
         p.reject(new ApiRefusal(9, MSG_BUSY))
       }
       if (!p) return
@@ -110,9 +116,9 @@ export function createStatsPool(file: string, size = statsWorkerCount(), timeZon
     while (slots.length < size) slots.push(spawn())
   }
 
-  const submit = (calls: StatsCall[]) =>
+  const submit = (calls: StatsCall[], patient = false) =>
     new Promise<unknown[]>((resolve, reject) => {
-      queue.push({ job: { id: ++nextId, calls }, queuedAt: Date.now(), resolve, reject })
+      queue.push({ job: { id: ++nextId, calls }, queuedAt: Date.now(), patient, resolve, reject })
       pump()
     })
 
@@ -124,14 +130,20 @@ export function createStatsPool(file: string, size = statsWorkerCount(), timeZon
       if (full(1)) throw new ApiRefusal(9, MSG_BUSY)
       return (await submit([{ op, args }]))[0]
     },
-    async runMany(calls, perJob) {
+    async runMany(calls, perJob, onJob) {
       if (!calls.length) return []
       start()
       const jobs: StatsCall[][] = []
       for (let i = 0; i < calls.length; i += perJob) jobs.push(calls.slice(i, i + perJob))
       // a desk's worth of work may take the whole queue, but not when others already wait
       if (queue.length > 0 && full(jobs.length)) throw new ApiRefusal(9, MSG_BUSY)
-      return (await Promise.all(jobs.map(submit))).flat()
+      const done = jobs.map((job, j) =>
+        submit(job, true).then((results) => {
+          onJob?.(j * perJob, results)
+          return results
+        }),
+      )
+      return (await Promise.all(done)).flat()
     },
     load: () => ({ waiting: queue.length, running: slots.filter((s) => s.busy).length, workers: slots.length }),
     async close() {

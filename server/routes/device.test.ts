@@ -62,6 +62,22 @@ describe('upload of gathered samples', () => {
   })
 
   it.each([
+    ['a small upload', 10, 12],
+    ['an upload stored in slices', 3200, 20],
+  ])('%s holding a minute twice, also in two pairs, stores it once per pair', async (_, n, day) => {
+    const minutes = generateDay('VG00000004', `2026-02-${day}`, 4).slice(0, 5)
+    // the same minutes again after the first ones, and under the other pair too
+    const other = minutes.map((m) => ({ ...m, device_id: 'VG00000001' }))
+    const filler = Array.from({ length: Math.max(0, n - 20) }, (_, i) => ({ ...minutes[0], device_time: Date.UTC(2026, 1, day + 1) / 1000 + i * 60 }))
+    const all = [...minutes, ...other, ...filler, ...minutes, ...other]
+    const before = { a: rowsOf('VG00000004').length, b: rowsOf('VG00000001').length }
+    const r = await s.post('/server/time/uploadContent', { content: hex(all) }, token)
+    expect(r).toMatchObject({ code: 1, data: { received: all.length, inserted: 10 + filler.length } })
+    expect(rowsOf('VG00000004').length - before.a).toBe(5 + filler.length)
+    expect(rowsOf('VG00000001').length - before.b).toBe(5)
+  })
+
+  it.each([
     ['odd hex', 'abc', '数据格式错误：不是有效的十六进制文本'],
     ['not hex', 'zz'.repeat(77), '数据格式错误：不是有效的十六进制文本'],
     ['only a cut record', hex(day.slice(0, 1)).slice(0, -4), '数据格式错误：数据长度不是完整的记录'],

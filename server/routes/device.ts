@@ -1,5 +1,6 @@
 // The base station's paths: the upload of gathered samples, the firmware update checks of the
 // base station and of the glasses, the downgrade list and the Wi-Fi set-up instructions.
+import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, text } from '../validation'
 import { RECORD_SIZE, SampleCodecError, decodeSample, hexToBytes } from '../../src/data/sample-codec'
@@ -96,15 +97,42 @@ function offerReply(offer: Offer | undefined, version: string) {
   return ok({ update: false, msg: '已是最新版本', content: '', wgtUrl: '' })
 }
 
+// prepared once per database: preparing them again for every slice cost an upload more than its inserts
+const statements = new WeakMap<ServerContext['db'], { insert: Database.Statement; held: Database.Statement }>()
+const WIRE_COUNT = WIRE_FIELDS.length
+
+/**
+ * Stores the samples whose minute the glasses do not have yet (nor an earlier sample of the same
+ * list). The minutes held are read once per pair over the list's span, not once per sample.
+ */
 export function storeSamples(ctx: ServerContext, samples: RunSample[]): number {
-  const cols = WIRE_FIELDS.join(', ')
-  const insert = ctx.db.prepare(
-    `INSERT INTO run_data (${cols}) SELECT ${WIRE_FIELDS.map(() => '?').join(', ')}
-     WHERE NOT EXISTS (SELECT 1 FROM run_data WHERE device_id = ? AND device_time = ?)`,
-  )
-  let inserted = 0
+  let st = statements.get(ctx.db)
+  if (!st) {
+    st = {
+      insert: ctx.db.prepare(`INSERT INTO run_data (${WIRE_FIELDS.join(', ')}) VALUES (${WIRE_FIELDS.map(() => '?').join(', ')})`),
+      held: ctx.db.prepare('SELECT device_time FROM run_data WHERE device_id = ? AND device_time >= ? AND device_time <= ?').pluck(),
+    }
+    statements.set(ctx.db, st)
+  }
+  const spans = new Map<string, { from: number; to: number }>()
   for (const s of samples) {
-    inserted += insert.run(...WIRE_FIELDS.map((f) => s[f] as string | number), s.device_id, s.device_time).changes
+    const span = spans.get(s.device_id)
+    if (!span) spans.set(s.device_id, { from: s.device_time, to: s.device_time })
+    else {
+      if (s.device_time < span.from) span.from = s.device_time
+      if (s.device_time > span.to) span.to = s.device_time
+    }
+  }
+  const held = new Map<string, Set<number>>()
+  for (const [name, span] of spans) held.set(name, new Set(st.held.all(name, span.from, span.to) as number[]))
+  let inserted = 0
+  const args = new Array<string | number>(WIRE_COUNT)
+  for (const s of samples) {
+    const minutes = held.get(s.device_id)!
+    if (minutes.has(s.device_time)) continue
+    minutes.add(s.device_time)
+    for (let i = 0; i < WIRE_COUNT; i++) args[i] = s[WIRE_FIELDS[i]] as string | number
+    inserted += st.insert.run(...args).changes
   }
   return inserted
 }
@@ -149,6 +177,8 @@ async function readUpload(hex: string, onName: (name: string) => void) {
   const slices: Slice[] = []
   const faults: SampleCodecError[] = []
   const names = new Set<string>()
+  // a small upload keeps its records as read, so that storing need not read them again
+  const kept: RunSample[] | undefined = hex.length / 2 / RECORD_SIZE <= STORE_AT_ONCE ? [] : undefined
   let good = 0
   for (let at = 0, n = FIRST_SLICE_RECORDS; at < hex.length; at += n * RECORD_SIZE * 2, n = UPLOAD_SLICE_RECORDS) {
     if (slices.length) await turn()
@@ -160,7 +190,9 @@ async function readUpload(hex: string, onName: (name: string) => void) {
     const slice = { from: at / 2, bytes }
     for (let i = 0; i < end; i += RECORD_SIZE) {
       try {
-        const name = decodeSample(slice.bytes, i).device_id
+        const sample = decodeSample(slice.bytes, i)
+        const name = sample.device_id
+        kept?.push(sample)
         good++
         if (!names.has(name)) {
           names.add(name)
@@ -174,26 +206,32 @@ async function readUpload(hex: string, onName: (name: string) => void) {
     if (!whole) throw new SampleCodecError('hex', 'hex text holds characters other than 0-9 and a-f')
     slices.push(slice)
   }
-  return { slices, faults, good }
+  return { slices, faults, good, kept }
 }
 
 /** Records stored in one transaction, between two turns of the event loop. */
 const STORE_RECORDS = 500
+/** Up to this many records an upload is stored in one transaction, without turns. */
+const STORE_AT_ONCE = 3000
 
 /** Stores the good records of the slices, a few hundred per transaction with a turn between. */
-async function storeSlices(ctx: ServerContext, slices: Slice[]): Promise<number> {
+async function storeSlices(ctx: ServerContext, slices: Slice[], kept?: RunSample[]): Promise<number> {
+  // a day or so of samples goes in one transaction: its turns would cost more than they spare
+  if (kept) return ctx.db.transaction(() => storeSamples(ctx, kept))()
+  const decode = (bytes: Buffer, from: number, to: number, into: RunSample[]) => {
+    for (let i = from; i < to; i += RECORD_SIZE) {
+      try {
+        into.push(decodeSample(bytes, i))
+      } catch {
+        // judged and counted while reading
+      }
+    }
+  }
   let inserted = 0
   for (const slice of slices) {
     for (let from = 0; from < slice.bytes.length; from += STORE_RECORDS * RECORD_SIZE) {
       const samples: RunSample[] = []
-      const to = Math.min(slice.bytes.length, from + STORE_RECORDS * RECORD_SIZE)
-      for (let i = from; i < to; i += RECORD_SIZE) {
-        try {
-          samples.push(decodeSample(slice.bytes, i))
-        } catch {
-          // judged and counted while reading
-        }
-      }
+      decode(slice.bytes, from, Math.min(slice.bytes.length, from + STORE_RECORDS * RECORD_SIZE), samples)
       inserted += ctx.db.transaction(() => storeSamples(ctx, samples))()
       await turn()
     }
@@ -280,10 +318,10 @@ export const deviceModule = {
             if (e instanceof SampleCodecError) throw new ApiRefusal(0, formatError(e))
             throw e
           }
-          const { slices, faults, good } = read
+          const { slices, faults, good, kept } = read
           // one bad record does not cost the others; an upload with none good is refused
           if (!good) throw new ApiRefusal(0, formatError(faults[0] ?? new SampleCodecError('length', 'no records')))
-          const n = await storeSlices(ctx, slices)
+          const n = await storeSlices(ctx, slices, kept)
           if (n > 0) {
             // a digest that cannot be made never costs the upload
             await digestAfterSync(ctx, names).catch((e) => ctx.logger.error('digest after sync failed', e))

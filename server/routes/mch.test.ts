@@ -5,7 +5,11 @@ import { nowSeconds } from '../context'
 import { encodePng } from '../png'
 import { customerCode, SEED_CUSTOMERS } from './mch'
 import { VALUE_LISTS } from '../../src/shared/activation'
-import { seedRunData } from '../run-data'
+import { insertStatement, seedRunData, serverRunner, WIRE_FIELDS } from '../run-data'
+import { createAnalytics } from '../../src/data/analytics'
+import { sandboxZone } from '../stats-zone'
+import { encodeSamples } from '../../src/data/sample-codec'
+import { generateFullDay } from '../../src/data/synthetic'
 import { utc8Today } from '../../src/data/synthetic'
 
 let s: TestServer
@@ -222,12 +226,14 @@ describe('desk scores', () => {
     try {
       const first = await sortedBy(await signIn())
       expect(first.data.total).toBe(SEED_CUSTOMERS + 2)
-      const stored = server.ctx.db.prepare('SELECT COUNT(*) FROM desk_scores').pluck().get()
-      expect(stored).toBe(SEED_CUSTOMERS + 2)
-      // a stored score stands for itself until its glasses send samples: mark two of them
+      // every pair with samples has its days counted and scored
+      const unscored = server.ctx.db.prepare('SELECT COUNT(*) FROM desk_days WHERE scored = 0').pluck().get()
+      expect(unscored).toBe(0)
+      const kept = server.ctx.db.prepare('SELECT COUNT(DISTINCT d.name) FROM desk_days d JOIN glasses g ON g.name = d.name WHERE g.mch_id IS NOT NULL').pluck().get()
+      expect(kept).toBe(SEED_CUSTOMERS + 2)
+      // a kept score stands for itself until its glasses send samples: mark two of them
       const [a, b] = [customerCode(0), customerCode(1)]
-      const mark = (no: string) =>
-        server.ctx.db.prepare("UPDATE desk_scores SET row = json_set(row, '$.light_number', 999) WHERE name = ?").run(no)
+      const mark = (no: string) => server.ctx.db.prepare('UPDATE desk_days SET light_number = 999 WHERE name = ?').run(no)
       mark(a)
       mark(b)
       await server.close()
@@ -237,8 +243,9 @@ describe('desk scores', () => {
         [a, 999],
         [b, 999],
       ])
-      const newest = server.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY id DESC LIMIT 1').get(a) as Record<string, unknown>
-      insertStatement(server.ctx.db).run(...WIRE_FIELDS.map((f) => (f === 'device_time' ? Number(newest.device_time) + 60 : newest[f]) as string | number))
+      // a minute after its newest one, so surely a minute it does not have yet
+      const newest = server.ctx.db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY device_time DESC, id DESC LIMIT 1').get(a) as Record<string, unknown>
+      insertStatement(server.ctx.db).run(...WIRE_FIELDS.map((f) => (f === 'device_time' ? Number(newest.device_time) + 60 : f === 'not_wear' ? 0 : newest[f]) as string | number))
       const again = (await sortedBy(token)).data.list as { no: string; light_number: number }[]
       expect(again.find((r) => r.no === a)!.light_number).toBeLessThanOrEqual(100)
       expect(again.find((r) => r.no === b)!.light_number).toBe(999)
@@ -248,12 +255,26 @@ describe('desk scores', () => {
   }, 60_000)
 })
 
-describe('desk scores on a new day', () => {
+describe('desk scores follow the samples', () => {
   // a server of its own, seeded months before the days of 2028 the cases set, so that whatever the
   // host's date its customers' seeded samples lie far from them
   let c: TestServer
   serverOnTestClock((server) => (c = server), { seedAt: '2027-06-15T04:00:00Z' })
   const CLEAN = { light_number: 100, eye_number: 100, sit_number: 100, out_number: 0 }
+
+  /** The desk's row of each pair against the pair's own figures of the day, as its summary gives them. */
+  async function expectOwnFigures(rows: { no: string; hour: string; hour_num: number; light_number: number; out_number: number; eye_number: number; sit_number: number }[]) {
+    const stats = createAnalytics(serverRunner(c.ctx.db), { timeZone: sandboxZone() })
+    for (const r of rows) {
+      const name = c.ctx.db.prepare('SELECT name FROM glasses WHERE no = ?').pluck().get(r.no) as string
+      const f = await stats.myDeviceNum(name, 'day', '', Date.now())
+      expect(r, r.no).toEqual(
+        expect.objectContaining({
+          hour: f.hour ?? '0 分钟', hour_num: Number(f.hour_num) || 0, light_number: f.light_number, out_number: f.out_number, eye_number: f.eye_number, sit_number: f.sit_number,
+        }),
+      )
+    }
+  }
 
   let nextCustomer = 0
   it.each([
@@ -264,7 +285,7 @@ describe('desk scores on a new day', () => {
     ['a minute before midnight in UTC+8', '2028-02-28T15:58:00Z', '2028-02-28T15:59:00Z', false],
     ['a new UTC day within the UTC+8 day', '2028-02-28T23:59:00Z', '2028-02-29T00:01:00Z', false],
     ['all of one UTC+8 day', '2028-02-28T16:01:00Z', '2028-02-29T15:59:00Z', false],
-  ])('from %s (%s to %s) works the scores out again: %s', async (_what, from, to, again) => {
+  ])('from %s (%s to %s): a new day starts afresh: %s', async (_what, from, to, newDay) => {
     const no = customerCode(nextCustomer++)
     const { db } = c.ctx
     vi.setSystemTime(Date.parse(from))
@@ -274,17 +295,69 @@ describe('desk scores on a new day', () => {
     const row = async () => {
       const r = await c.post('/mapi/device/deviceList', { keyword: no }, token)
       expect(r.data.list).toHaveLength(1)
+      await expectOwnFigures(r.data.list)
       return r.data.list[0]
     }
     const before = await row()
     expect(before).not.toMatchObject(CLEAN)
-    // the samples change under the same newest id: only a new day shows it
+    // samples changed afterwards (the sandbox's ageing switch changes them) are counted again at once
     db.prepare(
       "UPDATE run_data SET light = 400, down = 0, downs = 0, left_down = 0, left_downs = 0, right_down = 0, right_downs = 0, up = 0, ups = 0, sport_num = '0' WHERE device_id = ?",
     ).run(no)
-    expect(await row()).toEqual(before)
+    expect(await row()).toMatchObject({ ...CLEAN, hour: before.hour })
     vi.setSystemTime(Date.parse(to))
-    if (again) expect(await row()).toMatchObject({ ...CLEAN, hour: before.hour })
-    else expect(await row()).toEqual(before)
+    // until the new day has samples, the desk shows the last worn day's figures
+    expect(await row()).toMatchObject({ ...CLEAN, hour: before.hour })
+    const last = db.prepare('SELECT * FROM run_data WHERE device_id = ? ORDER BY id DESC LIMIT 1').get(no) as Record<string, unknown>
+    insertStatement(db).run(...WIRE_FIELDS.map((f) => (f === 'device_time' ? nowSeconds() : f === 'not_wear' ? 0 : last[f]) as string | number))
+    const after = await row()
+    if (newDay) expect(after.hour).toBe('1 分钟')
+    else expect(after).not.toEqual(before)
+  }, 30_000)
+
+  it('glasses whose lower-case name also has samples are worked out one by one, counting both as the summary does', async () => {
+    vi.setSystemTime(Date.parse('2028-04-02T04:00:00Z'))
+    const no = customerCode(20)
+    const { db } = c.ctx
+    // the morning under its own name, the minutes since under the lower-case one
+    seedRunData(db, utc8Today(), 1, [no], 8, nowSeconds() - 3 * 3600)
+    seedRunData(db, utc8Today(), 1, [no.toLowerCase()], 9, nowSeconds())
+    expect(db.prepare('SELECT COUNT(*) FROM run_data WHERE device_id = ? AND device_time > ? AND not_wear = 0').pluck().get(no.toLowerCase(), nowSeconds() - 3 * 3600)).toBeGreaterThan(0)
+    const token = await c.signIn('13900000001')
+    const one = (await c.post('/mapi/device/deviceList', { keyword: no }, token)).data.list
+    await expectOwnFigures(one)
+    const whole = (await c.post('/mapi/device/deviceList', { check_type: 'hour_desc', page_size: 50 }, token)).data.list
+    await expectOwnFigures(whole)
+    expect(whole.map((r: { hour_num: number }) => r.hour_num)).toEqual(whole.map((r: { hour_num: number }) => r.hour_num).sort((x: number, y: number) => y - x))
+  }, 30_000)
+
+  it('an upload of samples moves its glasses in the sorted desk', async () => {
+    vi.setSystemTime(Date.parse('2028-03-10T04:00:00Z')) // 12:00 in UTC+8
+    const mchToken = await c.signIn('13900000001')
+    const family = await c.signIn('13800000001')
+    const sorted = async (check_type: string) => (await c.post('/mapi/device/deviceList', { check_type, page_size: 50 }, mchToken)).data.list as Parameters<typeof expectOwnFigures>[0]
+    const before = await sorted('hour_desc')
+    await expectOwnFigures(before)
+    expect(before[0].no).not.toBe('VG00000001')
+    // a morning of worn minutes in dim light: the most wearing today, the worst light
+    const morning = generateFullDay('VG00000001', '2028-03-10', 5)
+      .filter((x) => x.device_time <= nowSeconds())
+      .map((x) => ({ ...x, not_wear: 0, light: 30 }))
+    expect(morning.length).toBeGreaterThan(600)
+    const hex = Buffer.from(encodeSamples(morning)).toString('hex')
+    expect(await c.post('/server/time/uploadContent', { content: hex, upload_id: 'u-desk-000001' }, family)).toMatchObject({ code: 1 })
+    const byHour = await sorted('hour_desc')
+    expect(byHour[0]).toMatchObject({ no: 'VG00000001', hour: `${Math.floor(morning.length / 60)} 小时 ${morning.length % 60} 分钟` })
+    await expectOwnFigures(byHour)
+    // the pages of a sorted listing, one after another, are the whole listing cut in pieces
+    const whole = await sorted('sit_desc')
+    const paged: typeof whole = []
+    for (let page = 1; page <= Math.ceil(whole.length / 7); page++) {
+      paged.push(...(await c.post('/mapi/device/deviceList', { check_type: 'sit_desc', page, page_size: 7 }, mchToken)).data.list)
+    }
+    expect(paged).toEqual(whole)
+    const byLight = await sorted('light_asc')
+    expect(byLight[0].no).toBe('VG00000001')
+    expect(byLight.map((r) => r.light_number)).toEqual([...byLight.map((r) => r.light_number)].sort((x, y) => x - y))
   }, 30_000)
 })

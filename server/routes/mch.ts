@@ -5,9 +5,11 @@ import type Database from 'better-sqlite3'
 import { ApiRefusal, nowSeconds, ok, type Account, type RouteModule, type ServerContext } from '../context'
 import { apiRoute, fields, pageFields, pageOf, text } from '../validation'
 import { hashPasswordSync } from '../auth'
-import { daysBefore, utc8Today } from '../../src/data/synthetic'
+import { daysBefore, utc8DayStart, utc8Today } from '../../src/data/synthetic'
 import { SEED, seedRunData } from '../run-data'
 import { statsPool } from '../stats-pool'
+import { sandboxZone } from '../stats-zone'
+import { deskScoresSql, hourText, scoreChangedDays, zoneCutsUtc8Days } from '../desk-days'
 import { DEMO_MERCHANT } from '../account/tables'
 import { merchantRecord } from '../account/records'
 import { DEVICE_OTHER, VALUE_LISTS, type ListName } from '../../src/shared/activation'
@@ -151,6 +153,11 @@ const DESK_SELECT = `SELECT g.id, g.no, g.name,
   FROM glasses g LEFT JOIN activations a ON a.glasses_id = g.id
   WHERE g.mch_id = ?`
 
+// the desk's glasses without the child's name, and the name of one row `p`
+const DESK_LEAN = `SELECT g.id, g.no, g.name, IFNULL(a.created_at, g.created_at) AS since
+  FROM glasses g LEFT JOIN activations a ON a.glasses_id = g.id WHERE g.mch_id = ?`
+const REALNAME = `IFNULL((SELECT b.realname FROM bindings b WHERE b.glasses_id = p.id ORDER BY b.is_first_user DESC, b.id LIMIT 1), '')`
+
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** The merchant's detail of one of its glasses; anything else is refused as not found. */
@@ -262,9 +269,20 @@ export const mchModule: RouteModule = {
         else stale.push({ name, key })
       }
       if (stale.length) {
+        // each job's scores are kept as soon as it ends: a failing job costs only its own glasses
+        const keep = (from: number, results: unknown[]) =>
+          db.transaction(() => {
+            results.forEach((r, k) => {
+              const st = stale[from + k]
+              const row = toScores(r as Record<string, unknown>)
+              cache.set(st.name, { key: st.key, row })
+              saveScores.run(st.name, st.key, JSON.stringify(row))
+            })
+          })()
         const work = statsPool(db).runMany(
           stale.map((st) => ({ op: 'myDeviceNum' as const, args: [st.name, 'day', '', nowMs] })),
           25,
+          keep,
         )
         stale.forEach((st, i) => {
           const one = work.then((all) => toScores(all[i] as Record<string, unknown>))
@@ -273,14 +291,7 @@ export const mchModule: RouteModule = {
         })
         try {
           const all = await work
-          db.transaction(() => {
-            stale.forEach((st, i) => {
-              const row = toScores(all[i] as Record<string, unknown>)
-              cache.set(st.name, { key: st.key, row })
-              saveScores.run(st.name, st.key, JSON.stringify(row))
-              out.set(st.name, row)
-            })
-          })()
+          stale.forEach((st, i) => out.set(st.name, toScores(all[i] as Record<string, unknown>)))
         } finally {
           for (const st of stale) working.delete(`${st.name}|${st.key}`)
         }
@@ -288,6 +299,18 @@ export const mchModule: RouteModule = {
       await Promise.all(waits)
       return out
     }
+
+    // The kept scores serve unless the statistics cut days other than UTC+8 days (another
+    // SANDBOX_TZ), or one of the shop's glasses also has samples under its lower-case name, which
+    // the readers count together with its own: those are worked out one by one as before.
+    const utc8Zone = zoneCutsUtc8Days(sandboxZone(), [Date.UTC(2020, 0, 1), Date.UTC(2020, 6, 1), Date.now()].map((ms) => utc8DayStart(utc8Today(ms))))
+    const lowerTwin = db.prepare(
+      `SELECT 1 FROM glasses g JOIN desk_worn w ON w.name = lower(g.name) WHERE g.mch_id = ? AND lower(g.name) != g.name LIMIT 1`,
+    ).pluck()
+    const countMine = db.prepare('SELECT COUNT(*) FROM glasses WHERE mch_id = ?')
+    const changeCount = db.prepare('SELECT total_changes()').pluck()
+    const sortedIds = new Map<string, number[]>()
+    const keptScoresServe = (mchId: number) => utc8Zone && !lowerTwin.get(mchId)
 
     apiRoute(app, '/mapi/users/data', fields({}), (_input, req) => {
       const user = requireMerchant(ctx, req)
@@ -307,14 +330,59 @@ export const mchModule: RouteModule = {
         const user = requireMerchant(ctx, req)
         const keyword = str(input.keyword)
         const { page, size } = pageOf(input, 10)
-        const found = (
-          keyword
-            ? db.prepare(`SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`).all(user.id, likeText(keyword), likeText(keyword))
-            : db.prepare(DESK_SELECT).all(user.id)
-        ) as DeskGlasses[]
+        const check = str(input.check_type)
+        const nowMs = Date.now()
+        const mine = keyword ? `SELECT * FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'` : DESK_SELECT
+        const args = keyword ? [user.id, likeText(keyword), likeText(keyword)] : [user.id]
+        if (keptScoresServe(user.id)) {
+          // the kept day scores: sorted and paged by the database, nothing worked out per pair;
+          // the child's name is looked up for the page's rows only
+          scoreChangedDays(db)
+          const lean = keyword
+            ? `SELECT id, no, name, since FROM (${DESK_SELECT}) WHERE no LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\'`
+            : DESK_LEAN
+          const today = utc8DayStart(utc8Today(nowMs))
+          let order = 'since DESC, id DESC'
+          type Row = DeskGlasses & Omit<DeskRow, 'hour'> & { n: number | null }
+          let total: number
+          let rows: Row[]
+          if (!check) {
+            // in the server's own order the page is cut first and only its rows get their scores
+            total = (keyword ? db.prepare(`SELECT COUNT(*) FROM (${lean})`) : countMine).pluck().get(...args) as number
+            const scored = `${deskScoresSql(`SELECT * FROM (${lean}) ORDER BY ${order} LIMIT @limit OFFSET @offset`)} ORDER BY ${order}`
+            rows = db
+              .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${scored}) p ORDER BY ${order}`)
+              .all(...args, { today, limit: size, offset: (page - 1) * size }) as Row[]
+          } else {
+            const [field, dir] = check.split('_')
+            order = `${field === 'hour' ? 'hour_num' : `${field}_number`} ${dir === 'asc' ? 'ASC' : 'DESC'}, ${order}`
+            // the whole order once, by the database; the next pages of the same listing take their
+            // rows from it for as long as nothing was written (the connection's change count)
+            const key = `${user.id}|${check}|${keyword}|${today}|${changeCount.get()}`
+            let ids = sortedIds.get(key)
+            if (!ids) {
+              ids = db.prepare(`SELECT id FROM (${deskScoresSql(lean)}) ORDER BY ${order}`).pluck().all(...args, { today }) as number[]
+              if (sortedIds.size >= 16) sortedIds.delete(sortedIds.keys().next().value!)
+              sortedIds.set(key, ids)
+            }
+            total = ids.length
+            const pageIds = ids.slice((page - 1) * size, page * size)
+            const at = new Map(pageIds.map((id, i) => [id, i]))
+            rows = (
+              db
+                .prepare(`SELECT p.*, ${REALNAME} AS realname FROM (${deskScoresSql(`${DESK_LEAN} AND g.id IN (SELECT value FROM json_each(@ids))`)}) p`)
+                .all(user.id, { today, ids: JSON.stringify(pageIds) }) as Row[]
+            ).sort((a, b) => at.get(a.id)! - at.get(b.id)!)
+          }
+          const list: DeskRow[] = rows.map((r) => ({
+            id: r.id, no: r.no, realname: r.realname, hour: hourText(r.n ?? 0), hour_num: r.hour_num,
+            light_number: r.light_number, out_number: r.out_number, eye_number: r.eye_number, sit_number: r.sit_number,
+          }))
+          return ok({ list, total, page, page_size: size, total_page: Math.ceil(total / size) })
+        }
+        const found = db.prepare(mine).all(...args) as DeskGlasses[]
         // newest activation first unless a sort is asked for
         found.sort((a, b) => b.since - a.since || b.id - a.id)
-        const check = str(input.check_type)
         // in the server's own order only the page's glasses need their scores
         const shown = check ? found : found.slice((page - 1) * size, page * size)
         const scores = await scoresOf(shown.map((g) => g.name))

@@ -7,6 +7,7 @@ import { apiRoute, fields, text } from '../validation'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
 import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData } from '../run-data'
 import { statsPool, type StatsOp } from '../stats-pool'
+import { deskDaysMigration } from '../desk-days'
 
 const NOT_YOURS = '无权查看该设备数据'
 
@@ -71,7 +72,7 @@ const DEVICE_PAGE_REPLY = {
 
 const statsModule = {
   name: 'stats',
-  migrations: [RUN_DATA_MIGRATION],
+  migrations: [RUN_DATA_MIGRATION, deskDaysMigration],
   seed(ctx) {
     seedRunData(ctx.db)
   },

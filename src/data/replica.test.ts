@@ -50,7 +50,7 @@ function setup(answer: Parameters<typeof fakeHttp>[0], wrap: (db: Runner) => Run
 }
 
 describe('run-data download', () => {
-  it('creates the table with its seven indexes; a first download sends id 0 and the token', async () => {
+  it('creates the table with its indexes; a first download sends id 0 and the token', async () => {
     const s = setup(() => page([rec(100, { id: 1, device_id: 'vg1' })]))
     expect(await s.replica.getParams('vg1')).toMatchObject({ id: 1 })
     const idx = s.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'user_run_device'").pluck().all()
@@ -88,7 +88,7 @@ describe('run-data download', () => {
     const failure = await s.replica.getParams('vg1').catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(DownloadIncomplete)
     expect(failure).toMatchObject({ pagesStored: 2, totalPages: 6, message: expect.stringContaining('2/6') })
-    expect((failure as DownloadIncomplete).records.map((r) => r.id)).toEqual([10, 20])
+    expect(failure).toMatchObject({ recordCount: 2, first: { id: 10 } })
     expect(s.attempts.get(3)).toBe(4)
     expect(s.ids()).toEqual([10, 20]) // page 4 answered but lies after the failed page
     expect(s.log.some((l) => l.page === 5)).toBe(false)

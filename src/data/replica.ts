@@ -29,15 +29,19 @@ export const CREATE_RUN_DEVICE_TABLE = `CREATE TABLE IF NOT EXISTS user_run_devi
     .join(',\n  ')}
 )`
 
+/** The indexes the offline readers choose; every one more costs each insert a random page. */
 export const RUN_DEVICE_INDEXES: [string, string[]][] = [
   ['idx_device_no', ['no']],
   ['idx_device_no_time', ['no', 'device_time']],
-  ['idx_device_no_light_time', ['no', 'light', 'device_time']],
   ['idx_device_no_wear_time', ['no', 'not_wear', 'device_time']],
-  ['idx_device_no_updown_time', ['no', 'up_down_num', 'device_time']],
-  ['idx_device_no_wear_sport_time', ['no', 'not_wear', 'sport_num', 'device_time']],
   ['idx_device_no_wear_indoor_time', ['no', 'not_wear', 'indoor', 'device_time']],
 ]
+
+/**
+ * Indexes that replicas made by earlier versions carry and no reader ever chooses: dropped when
+ * such a replica is opened (the rows stay as they are).
+ */
+export const UNUSED_RUN_DEVICE_INDEXES = ['idx_device_no_light_time', 'idx_device_no_updown_time', 'idx_device_no_wear_sport_time'] as const
 
 export type StoredRow = (string | number)[]
 
@@ -171,18 +175,26 @@ export class DownloadIncomplete extends Error {
     readonly pagesStored: number,
     /** Pages the server reported; 0 when page 1 itself failed. */
     readonly totalPages: number,
-    /** The records stored by this download, page 1 first. */
-    readonly records: RunDataWire[],
+    /** How many records this download stored; they are in the table, not held here. */
+    readonly recordCount: number,
     /** Why the first missing page failed. */
     readonly reason: string,
+    /** The first record this download stored, if any. */
+    readonly first?: RunDataWire,
   ) {
     super(
       totalPages
-        ? `下载未完成：已存储 ${pagesStored}/${totalPages} 页（${records.length} 条），第${pagesStored + 1}页失败：${reason}`
+        ? `下载未完成：已存储 ${pagesStored}/${totalPages} 页（${recordCount} 条），第${pagesStored + 1}页失败：${reason}`
         : `下载未完成：第1页失败：${reason}`,
     )
     this.name = 'DownloadIncomplete'
   }
+}
+
+/** What a download brought: its first record and how many it stored (the records are in the table). */
+export interface Fetched {
+  first?: RunDataWire
+  count: number
 }
 
 /** How the last download of a device name ended. */
@@ -212,13 +224,27 @@ export function createReplica(deps: ReplicaDeps) {
   async function ensureRunDeviceTable(): Promise<void> {
     const d = await db()
     let exists = false
+    let unused: string[] = []
     try {
-      const rows = await d.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['user_run_device'])
-      exists = rows.length > 0
+      // the table and any index of an earlier version that no reader uses, in one question
+      const names = ['user_run_device', ...UNUSED_RUN_DEVICE_INDEXES]
+      const rows = await d.select(`SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names)
+      exists = rows.some((r) => r.name === 'user_run_device')
+      unused = rows.map((r) => String(r.name)).filter((n) => n !== 'user_run_device')
     } catch (e) {
       logError('检查表是否存在失败:', e)
     }
-    if (exists) return
+    if (exists) {
+      if (unused.length) {
+        try {
+          await d.batch(unused.map((n) => ({ sql: `DROP INDEX IF EXISTS ${n}` })))
+        } catch (e) {
+          // the replica still reads and writes with them; the next start tries again
+          logError('删除无用索引失败:', e)
+        }
+      }
+      return
+    }
     try {
       await d.execute(CREATE_RUN_DEVICE_TABLE)
       for (const [name, cols] of RUN_DEVICE_INDEXES) {
@@ -328,12 +354,13 @@ export function createReplica(deps: ReplicaDeps) {
    * one before is stored, and stores still go in page order. The download stops at the first
    * page that still fails, storing only the pages before it, so the next download resumes from
    * there instead of skipping that page's records for good; it then fails with
-   * `DownloadIncomplete`, which says how far it got.
+   * `DownloadIncomplete`, which says how far it got. Only the first record is kept: a year of
+   * minutes held until the end would grow the heap with every page.
    */
-  async function fetchFreshParams(name: string, id: number, report: Progress = {}): Promise<RunDataWire[]> {
+  async function fetchFreshParams(name: string, id: number, report: Progress = {}): Promise<Fetched> {
     try {
       const first = await fetchPage(1, name, id)
-      if (first.failed) throw new DownloadIncomplete(name, 0, 0, [], first.error ?? '')
+      if (first.failed) throw new DownloadIncomplete(name, 0, 0, 0, first.error ?? '')
       const n = first.totalPage
       await report.first?.(n)
       const groups: number[][] = []
@@ -347,7 +374,7 @@ export function createReplica(deps: ReplicaDeps) {
       const request = (pages: number[]) => Promise.all(pages.map((p) => fetchPage(p, name, id)))
       let next = groups.length ? request(groups[0]) : undefined
       await insertInBatches(first.list)
-      const all = [...first.list]
+      const fetched: Fetched = { first: first.list[0], count: first.list.length }
       let stored = 1
       report.stored?.(stored, n)
       for (let g = 0; g < groups.length; g++) {
@@ -358,16 +385,17 @@ export function createReplica(deps: ReplicaDeps) {
         const group: RunDataWire[] = []
         for (const pg of usable) for (const r of pg.list) group.push(r)
         await insertInBatches(group)
-        for (const r of group) all.push(r)
+        fetched.first ??= group[0]
+        fetched.count += group.length
         stored += usable.length
         report.stored?.(stored, n)
         if (failed >= 0) {
           logError('下载中止，下次从已存储的记录继续')
-          throw new DownloadIncomplete(name, stored, n, all, got[failed].error ?? '')
+          throw new DownloadIncomplete(name, stored, n, fetched.count, got[failed].error ?? '', fetched.first)
         }
       }
       pagesOfLastRun.set(name, n)
-      return all
+      return fetched
     } catch (e) {
       if (!(e instanceof DownloadIncomplete)) logError('加载所有页数据失败:', e)
       throw e
@@ -447,9 +475,9 @@ export function createReplica(deps: ReplicaDeps) {
       if (typeof name !== 'string' || !name) throw new Error('参数名称不能为空')
       const latest = await getParamsByDevice(name)
       const resume = latest.length ? Number(latest[0].id) || 0 : 0
-      let records: RunDataWire[]
+      let fetched: Fetched
       try {
-        records = await fetchFreshParams(name, resume, {
+        fetched = await fetchFreshParams(name, resume, {
           // from the first stored page until the last one, the replica is not complete: a cut
           // (the app closed midway) leaves this row behind and reads as incomplete afterwards
           first: async (n) => {
@@ -473,7 +501,7 @@ export function createReplica(deps: ReplicaDeps) {
       }
       const pages = pagesOfLastRun.get(name) ?? 1
       await recordStatus({ name, complete: true, pagesStored: pages, totalPages: pages, at: Date.now() })
-      return records[0]
+      return fetched.first
     } catch (e) {
       logError(`获取参数失败 (${name}):`, e)
       throw e

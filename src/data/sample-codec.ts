@@ -97,11 +97,28 @@ export function encodeSamples(samples: readonly RunSample[]): Uint8Array {
   return out
 }
 
+// An upload's records lie in one buffer and carry one or two names: the view and the last name
+// are kept instead of being made again for each of its thousands of records.
+const views = new WeakMap<Uint8Array, DataView>()
+const lastName = { bytes: new Uint8Array(0), text: '' }
+
+function viewOf(bytes: Uint8Array): DataView {
+  let view = views.get(bytes)
+  if (!view) views.set(bytes, (view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+  return view
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 export function decodeSample(bytes: Uint8Array, at = 0): RunSample {
   if (bytes.length - at < RECORD_SIZE) throw new SampleCodecError('length', 'record cut short', at)
   if (bytes[at + OFFSET.tag] !== RECORD_TAG) throw new SampleCodecError('tag', `unknown record tag at byte ${at}`, at)
   if (bytes[at + OFFSET.check] !== checksum(bytes, at)) throw new SampleCodecError('checksum', `checksum mismatch at byte ${at}`, at)
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const view = viewOf(bytes)
   const nameBytes = bytes.subarray(at + OFFSET.name, at + OFFSET.name + NAME_BYTES)
   const end = nameBytes.indexOf(0)
   const used = end < 0 ? nameBytes : nameBytes.subarray(0, end)
@@ -109,10 +126,15 @@ export function decodeSample(bytes: Uint8Array, at = 0): RunSample {
     throw new SampleCodecError('name', `bad device name at byte ${at}`, at)
   }
   let device_id: string
-  try {
-    device_id = utf8Strict.decode(used)
-  } catch {
-    throw new SampleCodecError('name', `device name is not UTF-8 at byte ${at}`, at)
+  if (sameBytes(used, lastName.bytes)) device_id = lastName.text
+  else {
+    try {
+      device_id = utf8Strict.decode(used)
+    } catch {
+      throw new SampleCodecError('name', `device name is not UTF-8 at byte ${at}`, at)
+    }
+    lastName.bytes = used.slice()
+    lastName.text = device_id
   }
   const flags = bytes[at + OFFSET.flags]
   const sample: Record<string, unknown> = {

@@ -80,9 +80,21 @@ export function negativeLightScore(raw: number): number {
   return (10 - tens) / 10
 }
 
+/** The light bands of the day score, in the order its counts are taken: [above, below, weight]. */
+export const LIGHT_SCORE_BANDS: readonly (readonly [number, number, number])[] = LIGHT_BANDS
+
+/** The day's light score from the worn-minute count and the count of each light band. */
+export function lightScoreOfCounts(n: number, bands: readonly number[]): number {
+  if (!n) return 100
+  const unit = 100 / n
+  let sum = 0
+  for (let i = 0; i < LIGHT_BANDS.length; i++) sum += bands[i] * unit * LIGHT_BANDS[i][2]
+  const raw = 100 - sum
+  return round1(raw >= 0 ? raw : negativeLightScore(raw))
+}
+
 export function calculateDayScore(list: readonly Sample[]): number {
   if (!list.length) return 100
-  const unit = 100 / list.length
   const counts = LIGHT_BANDS.map(() => 0)
   for (const s of list) {
     const l = s.light
@@ -93,49 +105,70 @@ export function calculateDayScore(list: readonly Sample[]): number {
       }
     }
   }
-  let sum = 0
-  for (let i = 0; i < LIGHT_BANDS.length; i++) sum += counts[i] * unit * LIGHT_BANDS[i][2]
-  const raw = 100 - sum
-  return round1(raw >= 0 ? raw : negativeLightScore(raw))
+  return lightScoreOfCounts(list.length, counts)
+}
+
+/** The head-down score from the worn-minute count and the head-down and severe counts. */
+export function downScoreOfCounts(n: number, down: number, downs: number): number {
+  if (!n) return 100
+  const unit = 100 / n
+  return round1(Math.max(0, 100 - unit * down - unit * downs * 2))
 }
 
 export function downHand(list: readonly Sample[]): number {
-  if (!list.length) return 100
-  const unit = 100 / list.length
   let a = 0
   let b = 0
   for (const s of list) {
     if (s.down >= 1) a++
     if (s.downs >= 1) b++
   }
-  return round1(Math.max(0, 100 - unit * a - unit * b * 2))
+  return downScoreOfCounts(list.length, a, b)
 }
 
-export function sitDown(list: readonly Sample[]): number {
-  if (!list.length) return 100
-  const unit = 100 / list.length
-  let ld = 0, lds = 0, rd = 0, rds = 0, u = 0, us = 0
-  for (const s of list) {
-    if (s.left_down >= 1) ld++
-    if (s.left_downs >= 1) lds++
-    if (s.right_down >= 1) rd++
-    if (s.right_downs >= 1) rds++
-    if (s.up >= 1) u++
-    if (s.ups >= 1) us++
-  }
-  const penalty = unit * ld * 2 + unit * lds * 4 + unit * rd * 2 + unit * rds * 4 + unit * u + unit * us * 2
+export interface TiltCounts {
+  ld: number
+  lds: number
+  rd: number
+  rds: number
+  u: number
+  us: number
+}
+
+/** The posture score from the worn-minute count and the counts of each tilt. */
+export function sitScoreOfCounts(n: number, c: TiltCounts): number {
+  if (!n) return 100
+  const unit = 100 / n
+  const penalty = unit * c.ld * 2 + unit * c.lds * 4 + unit * c.rd * 2 + unit * c.rds * 4 + unit * c.u + unit * c.us * 2
   return round1(Math.max(0, 100 - penalty))
 }
 
+export function sitDown(list: readonly Sample[]): number {
+  const c: TiltCounts = { ld: 0, lds: 0, rd: 0, rds: 0, u: 0, us: 0 }
+  for (const s of list) {
+    if (s.left_down >= 1) c.ld++
+    if (s.left_downs >= 1) c.lds++
+    if (s.right_down >= 1) c.rd++
+    if (s.right_downs >= 1) c.rds++
+    if (s.up >= 1) c.u++
+    if (s.ups >= 1) c.us++
+  }
+  return sitScoreOfCounts(list.length, c)
+}
+
+/** Outdoor play from the worn-minute count, the bright minutes and the active ones among the rest. */
+export function outScoreOfCounts(n: number, bright: number, active: number): number {
+  if (!n) return 0
+  return Math.ceil(Math.min(0.67 * bright, 80)) + Math.ceil(Math.min(0.17 * active, 20))
+}
+
 export function outPlay(list: readonly Sample[]): number {
-  if (!list.length) return 0
   let bright = 0
   let active = 0
   for (const s of list) {
     if (s.light >= 1000) bright++
     else if (num(s.sport_num) >= 20) active++
   }
-  return Math.ceil(Math.min(0.67 * bright, 80)) + Math.ceil(Math.min(0.17 * active, 20))
+  return outScoreOfCounts(list.length, bright, active)
 }
 
 /** The five scores a total is made of, each 0 to 100. */
