@@ -6,7 +6,7 @@ import { INT_FIELDS, TEXT_FIELDS, type RunDataWire, type RunSample } from '../sr
 import { generateDay, daysBefore, nextDay, utc8Today } from '../src/data/synthetic'
 import { createRunner, type Runner } from '../src/data/db'
 import { wrapBetterSqlite } from '../src/platform/node/sqlite'
-import { withoutDeskCounts } from './desk-days'
+import { withoutDeskCounts } from './mch/desk-days'
 
 export const WIRE_FIELDS = ['device_id', ...INT_FIELDS, ...TEXT_FIELDS] as const
 export const SEED = 20240901

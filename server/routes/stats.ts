@@ -7,7 +7,7 @@ import { apiRoute, fields, text } from '../validation'
 import { INT_FIELDS, TEXT_FIELDS } from '../../src/data/run-record'
 import { RUN_DATA_MIGRATION, devicePageReply, readableGlasses, seedRunData } from '../run-data'
 import { statsPool, type StatsOp } from '../stats-pool'
-import { deskDaysMigration } from '../desk-days'
+import { deskDaysMigration } from '../mch/desk-days'
 
 const NOT_YOURS = '无权查看该设备数据'
 

@@ -6,8 +6,8 @@
 import type Database from 'better-sqlite3'
 import {
   downScoreOfCounts, formatTime, lightScoreOfCounts, LIGHT_SCORE_BANDS, outScoreOfCounts, sitScoreOfCounts, type TiltCounts,
-} from '../src/data/analytics/rules'
-import { localDayOf, zoneOf } from '../src/shared/dates'
+} from '../../src/data/analytics/rules'
+import { localDayOf, zoneOf } from '../../src/shared/dates'
 
 const DAY = 86400
 /** The UTC+8 midnight at or before an instant, in SQL over `t`. */

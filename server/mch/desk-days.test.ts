@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { RUN_DATA_MIGRATION, insertStatement, serverRunner, WIRE_FIELDS } from './run-data'
+import { RUN_DATA_MIGRATION, insertStatement, serverRunner, WIRE_FIELDS } from '../run-data'
 import { deskDaysMigration, scoreChangedDays } from './desk-days'
-import { createAnalytics } from '../src/data/analytics'
-import { utc8DayStart } from '../src/data/synthetic'
+import { createAnalytics } from '../../src/data/analytics'
+import { utc8DayStart } from '../../src/data/synthetic'
 
 const DAY = utc8DayStart('2028-02-29')
 const base = { device_id: 'VGD', light: 500, y_light: 0, indoor: 1, left_down: 0, left_downs: 0, right_down: 0, right_downs: 0, up: 0, ups: 0, down: 0, downs: 0, not_wear: 0, x: '', y: '', z: '', angle: '', angle_xy_z: '', angle_xz: '', angle_yz: '', up_down_num: '', left_right_num: '', sport_num: '' }
