@@ -466,7 +466,7 @@ describe('mall', () => {
     await mall.getByRole('tab', { name: '护理用品' }).click()
     await expect.poll(() => mall.locator('.front__grid .goods-card', { hasText: '防雾剂' }).getByTestId('low-stock').textContent()).toMatch(/^仅剩\d+件$/)
     await mall.getByRole('tab', { name: '护眼灯具' }).click()
-    await gone.locator('.goods-card__out').scrollIntoViewIfNeeded()
+    await gone.locator('[data-test="sold-out"]').scrollIntoViewIfNeeded()
     await shot(page, 'shopping-sold-out')
     await gone.click()
     await waitForPage(page, 'pages/shop/goods-detail')
